@@ -1,0 +1,27 @@
+// Three suites: the app's unit and component tests (React Native preset),
+// the local backend's tests, and the app's data code running against a real
+// backend in Node (no React Native involved).
+const nodeProject = (displayName, testMatch) => ({
+  displayName,
+  testEnvironment: 'node',
+  testMatch,
+  transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+  transformIgnorePatterns: ['/node_modules/'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  rootDir: __dirname,
+});
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      rootDir: __dirname,
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.int\\.test\\.tsx?$'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+    },
+    nodeProject('server', ['<rootDir>/server/**/*.test.ts', '<rootDir>/firebase/**/*.test.ts']),
+    nodeProject('data', ['<rootDir>/src/**/*.int.test.ts']),
+  ],
+};
