@@ -1,0 +1,25 @@
+import { formatMonthDayTime } from '@/platform/date_format';
+
+/** One message as held in the lists and shown in the chat. */
+export class MessageItem {
+  constructor(
+    /** The author line: "u", with the distance in location chats. */
+    public readonly username: string,
+    public readonly message: string,
+    /** 32-bit ARGB colour of the author. */
+    public readonly color: number,
+    /** The full record key from loads; only the author tag from the live feed. */
+    public readonly key: string,
+    /** Seconds since the epoch. */
+    public readonly time: number,
+  ) {}
+
+  /** The time as local "MM-dd hh:mm a", e.g. "03-07 09:05 PM". */
+  getTimestamp(): string {
+    return formatMonthDayTime(this.time);
+  }
+
+  buildTitle(): string {
+    return `${this.username}: `;
+  }
+}
