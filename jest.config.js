@@ -5,7 +5,10 @@ const nodeProject = (displayName, testMatch) => ({
   displayName,
   testEnvironment: 'node',
   testMatch,
-  transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+  transform: {
+    '^.+\\.(t|j)sx?$': 'babel-jest',
+    '^.+\\.txt$': '<rootDir>/scripts/txt-transformer.js',
+  },
   transformIgnorePatterns: ['/node_modules/'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   rootDir: __dirname,
@@ -17,6 +20,8 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       rootDir: __dirname,
+      // Jest merges this with the preset's transforms (babel-jest, assets).
+      transform: { '^.+\\.txt$': '<rootDir>/scripts/txt-transformer.js' },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.int\\.test\\.tsx?$'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
