@@ -68,3 +68,30 @@ export const localBackend = {
 /** Host of the terms page (served at https://<host>/termsandconditions) and the support address. */
 export const termsHost = process.env.EXPO_PUBLIC_TERMS_HOST || 'murvo.example.com';
 export const supportEmail = process.env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@murvo.example.com';
+
+// ---------------------------------------------------------------------------
+// Advertising. AdMob unit and app ids default to Google's published test ids,
+// so development builds never request live ads; the Appodeal keys default to
+// placeholders of the right form. Release builds set all of them.
+// ---------------------------------------------------------------------------
+
+/** Ad unit ids (AdMob), Appodeal application keys, AdMob app ids for the native projects. */
+export const adConfig = {
+  bannerUnitIdAndroid:
+    process.env.EXPO_PUBLIC_ADMOB_BANNER_ANDROID || 'ca-app-pub-3940256099942544/6300978111',
+  bannerUnitIdIos: process.env.EXPO_PUBLIC_ADMOB_BANNER_IOS || 'ca-app-pub-3940256099942544/2934735716',
+  interstitialUnitIdAndroid:
+    process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_ANDROID || 'ca-app-pub-3940256099942544/1033173712',
+  interstitialUnitIdIos:
+    process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_IOS || 'ca-app-pub-3940256099942544/4411468910',
+  appodealKeyAndroid:
+    process.env.EXPO_PUBLIC_APPODEAL_KEY_ANDROID || '000000000000000000000000000000000000000000000000',
+  appodealKeyIos:
+    process.env.EXPO_PUBLIC_APPODEAL_KEY_IOS || '000000000000000000000000000000000000000000000000',
+  /** AdMob app ids; only the native projects use them (written by the config plugin at prebuild). */
+  admobAppIdAndroid:
+    process.env.EXPO_PUBLIC_ADMOB_APP_ID_ANDROID || 'ca-app-pub-3940256099942544~3347511713',
+  admobAppIdIos: process.env.EXPO_PUBLIC_ADMOB_APP_ID_IOS || 'ca-app-pub-3940256099942544~1458002511',
+  /** Web stand-in only: "1" makes every ad load fail, to see the failure paths in a browser. */
+  standInLoadsFail: process.env.EXPO_PUBLIC_ADS_FAIL === '1',
+};
