@@ -1,0 +1,27 @@
+// Analytics in the browser: Firebase Analytics when the build names a
+// measurement id and the browser supports it; otherwise page changes only go
+// to the debug log.
+import type { FirebaseApp } from 'firebase/app';
+import { getAnalytics, isSupported, logEvent } from 'firebase/analytics';
+
+import { type AnalyticsClient, logOnlyAnalytics } from './analytics_client';
+import { debugLog } from './log';
+
+export type { AnalyticsClient } from './analytics_client';
+
+export async function createAnalyticsClient(app: FirebaseApp): Promise<AnalyticsClient> {
+  if (!app.options.measurementId) return logOnlyAnalytics();
+  let supported = false;
+  try {
+    supported = await isSupported();
+  } catch (error) {
+    debugLog('analytics support check failed:', String(error));
+  }
+  if (!supported) return logOnlyAnalytics();
+  const analytics = getAnalytics(app);
+  return {
+    logScreenView(screenName) {
+      logEvent(analytics, 'screen_view', { firebase_screen: screenName, firebase_screen_class: screenName });
+    },
+  };
+}

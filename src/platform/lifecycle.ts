@@ -1,0 +1,19 @@
+// App lifecycle notifications. React Native's AppState covers Android and iOS;
+// on the web react-native-web derives it from the page's visibility, so a tab
+// that comes back to the foreground reports 'active'.
+import { AppState, type AppStateStatus } from 'react-native';
+
+export type LifecycleState = 'active' | 'background' | 'inactive';
+
+function toLifecycleState(status: AppStateStatus): LifecycleState | null {
+  return status === 'active' || status === 'background' || status === 'inactive' ? status : null;
+}
+
+/** Calls `fn` with each new lifecycle state. Returns the unsubscribe. */
+export function onAppStateChange(fn: (state: LifecycleState) => void): () => void {
+  const subscription = AppState.addEventListener('change', (status) => {
+    const state = toLifecycleState(status);
+    if (state) fn(state);
+  });
+  return () => subscription.remove();
+}
