@@ -21,10 +21,16 @@ module.exports = {
       preset: 'jest-expo',
       rootDir: __dirname,
       // Jest merges this with the preset's transforms (babel-jest, assets).
-      transform: { '^.+\\.txt$': '<rootDir>/scripts/txt-transformer.js' },
+      transform: { '^.+\\.txt$': '<rootDir>/scripts/txt-transformer.js', '^.+\\.mjs$': 'babel-jest' },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.int\\.test\\.tsx?$'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      // The preset's list, plus the Firebase SDK, whose browser build is ES modules.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|firebase|@firebase))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
     },
     nodeProject('server', ['<rootDir>/server/**/*.test.ts', '<rootDir>/firebase/**/*.test.ts']),
     nodeProject('data', ['<rootDir>/src/**/*.int.test.ts']),
