@@ -33,6 +33,13 @@ module.exports = {
       ],
     },
     nodeProject('server', ['<rootDir>/server/**/*.test.ts', '<rootDir>/firebase/**/*.test.ts']),
-    nodeProject('data', ['<rootDir>/src/**/*.int.test.ts']),
+    {
+      ...nodeProject('data', ['<rootDir>/src/**/*.int.test.ts']),
+      // expo-location is React Native code; Node tests get a settable stand-in.
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^expo-location$': '<rootDir>/src/testing/fake_location.ts',
+      },
+    },
   ],
 };

@@ -1,0 +1,55 @@
+// What the loads need from the chat screen's state, and the steps that the
+// topic and location loads share.
+import { Globals } from '@/app/globals';
+
+import type { MessageCommands } from './message_commands';
+import type { MessageItem } from './message_item';
+import { PAGE_SIZE } from './records';
+
+export type FeedHost = {
+  readonly commands: MessageCommands;
+  /** Oldest item of the last initial load or merged page: the anchor of the next page load. */
+  oldestItem: MessageItem | undefined;
+  canLoadMore: boolean;
+  /** Set once the screen is removed; results that complete later change nothing. */
+  readonly disposed: boolean;
+  /** Applies a change and redraws. */
+  setState(change: () => void): void;
+};
+
+/** Oldest first; items of one second in key order, as the database orders them. */
+export function sortByTime(items: MessageItem[]): void {
+  items.sort((a, b) => a.time - b.time || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+/**
+ * Ends an initial load: the gathered list becomes the shown list and its
+ * oldest item the anchor; fewer than a page per read means nothing to page
+ * back to. An empty load changes nothing.
+ */
+export function applyInitialLoad(host: FeedHost, gathered: MessageItem[]): void {
+  if (gathered.length === 0 || host.disposed) return;
+  host.setState(() => {
+    host.oldestItem = gathered[0];
+    Globals.messages = gathered;
+    if (gathered.length < PAGE_SIZE) host.canLoadMore = false;
+  });
+}
+
+/**
+ * Ends a page load. The read's upper bound includes the anchor's second, so
+ * the page repeats the anchor and possibly other listed items of that second;
+ * those are left out. When nothing is left, nothing older exists: no change,
+ * and paging stays off. Otherwise the page goes in front of the shown list.
+ */
+export function applyPage(host: FeedHost, anchor: MessageItem, gathered: MessageItem[]): void {
+  if (host.disposed) return;
+  const shownKeys = new Set(Globals.messages.map((item) => item.key));
+  const older = gathered.filter((item) => item.key !== anchor.key && !shownKeys.has(item.key));
+  if (older.length === 0) return;
+  host.setState(() => {
+    host.oldestItem = older[0];
+    Globals.messages = [...older, ...Globals.messages];
+    host.canLoadMore = true;
+  });
+}

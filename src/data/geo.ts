@@ -1,0 +1,56 @@
+// Location cells, the distance between two positions and its short text.
+import { formatFixed } from './fixed_point';
+
+/** Earth radius of the distance formula, in metres. */
+export const EARTH_RADIUS_METERS = 6378137;
+
+/** A coordinate as a cell name part: fixed-point with "," as decimal mark (48.85661 at 1 → "48,9"). */
+export function cellText(value: number, decimals: number): string {
+  return formatFixed(value, decimals).replace('.', ',');
+}
+
+/** The cell of a position: latitude text, "+", longitude text (e.g. "-33,87+151,21"). */
+export function cellPath(lat: number, long: number, decimals: number): string {
+  return `${cellText(lat, decimals)}+${cellText(long, decimals)}`;
+}
+
+/**
+ * The cell of a position and its eight neighbours: south-western cell first,
+ * then eastwards, then the next row to the north.
+ */
+export function cellBlock(lat: number, long: number, cellSize: number, decimals: number): string[] {
+  const cells: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    for (let j = 0; j < 3; j++) {
+      cells.push(cellPath(lat - cellSize + i * cellSize, long - cellSize + j * cellSize, decimals));
+    }
+  }
+  return cells;
+}
+
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Great-circle distance in metres by the haversine formula. */
+export function haversineMeters(lat1: number, long1: number, lat2: number, long2: number): number {
+  const phi1 = toRadians(lat1);
+  const phi2 = toRadians(lat2);
+  const halfDPhi = (phi2 - phi1) / 2;
+  const halfDLambda = (toRadians(long2) - toRadians(long1)) / 2;
+  const a = Math.sin(halfDPhi) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(halfDLambda) ** 2;
+  // Rounding can push a a hair past 1 for antipodal points; asin would give NaN.
+  return 2 * EARTH_RADIUS_METERS * Math.asin(Math.sqrt(Math.min(1, Math.max(0, a))));
+}
+
+/**
+ * Short distance text: "<100m" below 100 m, whole metres below 1000 m
+ * ("250m"), kilometres cut (not rounded) to one decimal above ("1.2km",
+ * "15.8km", "99.9km"). The kilometre text is taken from the distance rounded
+ * to whole metres, so the last half metre below 10 km reads "10.0km" and the
+ * last half metre below 100 km reads "100.0km".
+ */
+export function displayDistance(meters: number): string {
+  if (meters < 100) return '<100m';
+  const whole = Math.round(meters);
+  if (meters < 1000) return `${whole}m`;
+  return `${Math.floor(whole / 1000)}.${Math.floor(whole / 100) % 10}km`;
+}

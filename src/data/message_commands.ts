@@ -1,0 +1,247 @@
+// The chat screen's data service: routing to the right database instance,
+// posting messages, turning records into `MessageItem`s for the loads and the
+// live path, and the counter and report operations.
+import { Globals } from '@/app/globals';
+import { Filter } from '@/filter/bad_words';
+import {
+  type LiveSource,
+  addedRecords,
+  childRef,
+  openDatabase,
+  write,
+} from '@/platform/database';
+import { debugLog } from '@/platform/log';
+
+import * as counter from './counter';
+import { findRadiusChannel, topicShardUrl } from './endpoints';
+import { formatFixed } from './fixed_point';
+import { cellPath, displayDistance, haversineMeters } from './geo';
+import { MessageItem } from './message_item';
+import {
+  LIVE_WINDOW_SECONDS,
+  isPathSegment,
+  newMessageKey,
+  nowSeconds,
+  parseLocationRecord,
+  parseRecord,
+  roundSeconds,
+} from './records';
+import * as reports from './reports';
+
+/** A source that never reports anything, for a topic the database cannot hold as a path. */
+const silentSource = (path: string): LiveSource => ({ path, subscribe: () => () => {} });
+
+export class MessageCommands {
+  username: string = Globals.username;
+  text = 'defaultBody';
+  /** Seconds of the last post, or of the last live record handled. */
+  time: number | undefined = undefined;
+  cellSize = 0.0001;
+  cellDecimals = 4;
+  radiusMeters = 100;
+
+  /** A new object prepared for the current mode, as the chat screen creates it. */
+  static created(): MessageCommands {
+    const commands = new MessageCommands();
+    commands.empty();
+    return commands;
+  }
+
+  /** Resets the posting fields and selects the database of the current mode. */
+  empty(): void {
+    this.cellSize = 0.0001;
+    this.cellDecimals = 4;
+    this.radiusMeters = 100;
+    this.username = Globals.username;
+    this.text = 'defaultBody';
+    if (Globals.locationChat) this.updateChatDistance();
+    else this.updateTopicDatabase();
+  }
+
+  // ---- Routing ----
+
+  /** Points `Globals.db` at the shard of `Globals.chatTopic`. */
+  updateTopicDatabase(): void {
+    Globals.db = openDatabase(topicShardUrl(Globals.chatTopic));
+  }
+
+  /**
+   * Appends a handle on the topic's shard to `Globals.dbs` and returns the live
+   * subscription of the topic. It asks only for records at most ten seconds
+   * old at the moment it is subscribed (ordered by "t"), which is all the live
+   * path lists anyway, so starting it does not download the topic's history.
+   */
+  updateTopicDatabase2(topic: string): LiveSource {
+    const shard = openDatabase(topicShardUrl(topic));
+    Globals.dbs.push(shard);
+    if (!isPathSegment(topic)) {
+      debugLog('topic cannot be a database path; not watched');
+      return silentSource(topic);
+    }
+    const target = childRef(shard, topic);
+    return {
+      path: target.toString(),
+      subscribe: (onEvent) =>
+        addedRecords(target, { orderByChild: 't', startAt: nowSeconds() - LIVE_WINDOW_SECONDS }).subscribe(onEvent),
+    };
+  }
+
+  /** Points `Globals.db` at the topic's shard (before each read of a load). */
+  updateTopicDatabase3(topic: string): void {
+    Globals.db = openDatabase(topicShardUrl(topic));
+  }
+
+  /** Routes `Globals.chatDistance`: instance and cell geometry. An unknown label changes nothing. */
+  updateChatDistance(): void {
+    const channel = findRadiusChannel(Globals.chatDistance);
+    if (!channel) return;
+    Globals.db = openDatabase(channel.url);
+    this.cellSize = channel.cellSize;
+    this.cellDecimals = channel.cellDecimals;
+    this.radiusMeters = channel.radiusMeters;
+  }
+
+  // ---- Posting ----
+
+  /** Posts `text` in the current mode. The writes are not waited for. */
+  sendMessage(text: string): void {
+    this.text = text;
+    this.updateTime();
+    this.createRecord2();
+  }
+
+  updateTime(): void {
+    this.time = roundSeconds(Date.now());
+  }
+
+  createRecord2(): void {
+    if (Globals.locationChat) this.createDistanceRecord();
+    else this.createTopicRecord();
+  }
+
+  private baseRecord(): { u: string; m: string; c: string; t: number } {
+    return {
+      u: Filter.clean(this.username),
+      m: Filter.clean(this.text),
+      c: Globals.colorToHexString(Globals.currentColor),
+      t: this.time ?? nowSeconds(),
+    };
+  }
+
+  /** One record per chosen topic, all under one key, each through its topic's shard handle. */
+  createTopicRecord(): void {
+    this.updateTopicDatabase();
+    const key = newMessageKey();
+    const record = this.baseRecord();
+    // `Globals.dbs` lines up with `Globals.chatTopics`; never write past either list.
+    const count = Math.min(Globals.dbs.length, Globals.chatTopics.length);
+    for (let i = 0; i < count; i++) {
+      const topic = Globals.chatTopics[i];
+      if (!isPathSegment(topic)) continue;
+      write(childRef(Globals.dbs[i], `${topic}/${key}`), record);
+    }
+  }
+
+  /** One record in the sender's cell of the channel's instance, with the position to four decimals. */
+  createDistanceRecord(): void {
+    this.updateChatDistance();
+    const record = {
+      ...this.baseRecord(),
+      x: formatFixed(Globals.lat, 4),
+      y: formatFixed(Globals.long, 4),
+    };
+    const cell = cellPath(Globals.lat, Globals.long, this.cellDecimals);
+    write(childRef(Globals.db, `${cell}/${newMessageKey()}`), record);
+  }
+
+  // ---- Topic records ----
+
+  /** Appends the record as an item to `into` (the gathering list); malformed records are skipped. */
+  preReadDataTopicChat(record: unknown, key: string, into: MessageItem[] = Globals.messagesTemp): void {
+    const parsed = parseRecord(record);
+    if (!parsed) return skipped();
+    into.push(new MessageItem(parsed.username, parsed.message, parsed.color, key, parsed.time));
+  }
+
+  /**
+   * Drops the copies that one message posted to several topics leaves in a
+   * load: copies share the record key, so every item whose key was already
+   * seen goes and the first stays. Distinct messages that share username and
+   * second keep their own keys and are all listed.
+   */
+  removeDuplicateMessages(list: MessageItem[] = Globals.messagesTemp): void {
+    const seen = new Set<string>();
+    let kept = 0;
+    for (const item of list) {
+      if (seen.has(item.key)) continue;
+      seen.add(item.key);
+      list[kept++] = item;
+    }
+    list.length = kept;
+  }
+
+  /** Entry of the live path: stamps the current second, then hands the record to the mode's reader. */
+  readData2(record: unknown, tag: string): void {
+    this.updateTime();
+    if (Globals.locationChat) this.readDataLocationChat(record, tag);
+    else this.readDataTopicChat(record, tag);
+  }
+
+  /** Appends a live topic record to `Globals.messages` when it is at most nine seconds old. */
+  readDataTopicChat(record: unknown, tag: string): void {
+    const parsed = parseRecord(record);
+    if (!parsed) return skipped();
+    const now = this.time ?? nowSeconds();
+    if (parsed.time > now - LIVE_WINDOW_SECONDS) {
+      Globals.messages.push(new MessageItem(parsed.username, parsed.message, parsed.color, tag, parsed.time));
+    }
+  }
+
+  // ---- Location records ----
+
+  private locationItem(record: unknown, key: string): MessageItem | null {
+    const parsed = parseLocationRecord(record);
+    if (!parsed) {
+      skipped();
+      return null;
+    }
+    const distance = haversineMeters(Globals.lat, Globals.long, parsed.lat, parsed.long);
+    if (!(distance < this.radiusMeters)) return null;
+    const username = `${parsed.username} (${this.displayDistance(distance)})`;
+    return new MessageItem(username, parsed.message, parsed.color, key, parsed.time);
+  }
+
+  /** Appends the record to `into` when it lies strictly within the radius. */
+  preReadDataLocationChat(record: unknown, key: string, into: MessageItem[] = Globals.messagesTemp): void {
+    const item = this.locationItem(record, key);
+    if (item) into.push(item);
+  }
+
+  /** Appends a live location record to `Globals.messages` when it lies strictly within the radius. */
+  readDataLocationChat(record: unknown, tag: string): void {
+    const item = this.locationItem(record, tag);
+    if (item) Globals.messages.push(item);
+  }
+
+  displayDistance(meters: number): string {
+    return displayDistance(meters);
+  }
+
+  // ---- Counter and reports ----
+
+  static updateCount(t: number): void {
+    counter.updateCount(t);
+  }
+
+  static getUserCount(): Promise<string> {
+    return counter.getUserCount();
+  }
+
+  sendReport(key: string, name: string, message: string): void {
+    reports.sendReport(key, name, message);
+  }
+}
+
+function skipped(): void {
+  debugLog('skipped a malformed record');
+}

@@ -1,0 +1,92 @@
+// The message record as stored: its fields, its key, and the checks a record
+// read from the database must pass before it becomes a `MessageItem`.
+// Records come from other clients and are not trusted: each malformed one is
+// skipped on its own and never ends a load.
+import { Globals } from '@/app/globals';
+
+/** Records per topic or cell and read, for initial and page loads. */
+export const PAGE_SIZE = 30;
+
+/** Seconds a live topic record stays fresh enough to be listed. */
+export const LIVE_WINDOW_SECONDS = 10;
+
+/** A topic record: "u", "m", "c" (colour string) and "t" (integer seconds). */
+export type TopicRecord = { u: string; m: string; c: string; t: number };
+
+/** A location record adds the author's position with four decimals, as text. */
+export type LocationRecord = TopicRecord & { x: string; y: string };
+
+/** What a reader takes from a well-formed record. */
+export type ParsedRecord = { username: string; message: string; color: number; time: number };
+export type ParsedLocationRecord = ParsedRecord & { lat: number; long: number };
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The common fields of a record, or null when one is missing or of the wrong kind. */
+export function parseRecord(value: unknown): ParsedRecord | null {
+  if (!isMap(value)) return null;
+  const { u, m, c, t } = value;
+  if (typeof u !== 'string' || typeof m !== 'string' || typeof c !== 'string') return null;
+  if (typeof t !== 'number' || !Number.isSafeInteger(t)) return null;
+  let color: number;
+  try {
+    color = Globals.hexStringToColor(c);
+  } catch {
+    return null;
+  }
+  return { username: u, message: m, color, time: t };
+}
+
+const DECIMAL_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+function parseDecimal(value: unknown): number | null {
+  if (typeof value !== 'string' || !DECIMAL_TEXT.test(value)) return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A location record's fields, or null when any is missing, mistyped or not decimal text. */
+export function parseLocationRecord(value: unknown): ParsedLocationRecord | null {
+  const common = parseRecord(value);
+  if (!common) return null;
+  const record = value as Record<string, unknown>;
+  const lat = parseDecimal(record.x);
+  const long = parseDecimal(record.y);
+  if (lat === null || long === null) return null;
+  return { ...common, lat, long };
+}
+
+/** Key-value pairs of a read's answer; nothing when the path held no map. */
+export function recordEntries(value: unknown): [string, unknown][] {
+  if (Array.isArray(value)) return Object.entries(value);
+  return isMap(value) ? Object.entries(value) : [];
+}
+
+// Characters the database refuses in a path segment.
+const INVALID_SEGMENT = /[[\].#$/\u0000-\u001F\u007F]/;
+
+/**
+ * Whether a text can stand as one path segment. A topic is user input and
+ * becomes the first segment of its records; one that could not, or that would
+ * reach into another path (a "/" or the empty topic), is never used as a path.
+ */
+export function isPathSegment(text: string): boolean {
+  return text.length > 0 && !INVALID_SEGMENT.test(text);
+}
+
+/** A message key: the author tag (first four characters of the user id) and four random characters. */
+export function newMessageKey(): string {
+  return Globals.uid.substring(0, 4) + Globals.getRandomString();
+}
+
+/** Whole seconds of a time in milliseconds, halves away from zero. */
+export function roundSeconds(millis: number): number {
+  const seconds = Math.round(Math.abs(millis) / 1000);
+  return millis < 0 ? -seconds : seconds;
+}
+
+/** The device clock in whole seconds since 1970-01-01 UTC. */
+export function nowSeconds(): number {
+  return roundSeconds(Date.now());
+}

@@ -1,0 +1,55 @@
+// The topic feed's loads: the newest page of every chosen topic, and older
+// pages before the anchor. Topics are read strictly one after another.
+import { Globals } from '@/app/globals';
+import { childRef, readOnce } from '@/platform/database';
+import { debugLog } from '@/platform/log';
+
+import { type FeedHost, applyInitialLoad, applyPage, sortByTime } from './feed_host';
+import type { MessageCommands } from './message_commands';
+import type { MessageItem } from './message_item';
+import { PAGE_SIZE, isPathSegment, recordEntries } from './records';
+
+/** Rebuilds `Globals.streams` and `Globals.dbs`: one subscription and one shard handle per topic, in order. */
+export function updateTopicStreams(commands: MessageCommands): void {
+  Globals.streams = [];
+  Globals.dbs = [];
+  for (const topic of Globals.chatTopics) Globals.streams.push(commands.updateTopicDatabase2(topic));
+}
+
+/**
+ * Reads every chosen topic, ordered by "t", last page (bounded above by
+ * `endAt` when given), into one new gathering list. Resolves with the list,
+ * or null when a read fails: the load then ends without change.
+ */
+async function gatherTopics(commands: MessageCommands, endAt?: number): Promise<MessageItem[] | null> {
+  const gathered: MessageItem[] = [];
+  // Each load gathers into a list of its own, so overlapping loads cannot mix.
+  Globals.messagesTemp = gathered;
+  for (const topic of [...Globals.chatTopics]) {
+    if (!isPathSegment(topic)) continue;
+    commands.updateTopicDatabase3(topic);
+    let value: unknown;
+    try {
+      value = await readOnce(childRef(Globals.db, topic), { orderByChild: 't', endAt, limitToLast: PAGE_SIZE });
+    } catch (error) {
+      debugLog('topic read failed:', error instanceof Error ? error.message : String(error));
+      return null;
+    }
+    for (const [key, record] of recordEntries(value)) commands.preReadDataTopicChat(record, key, gathered);
+  }
+  sortByTime(gathered);
+  commands.removeDuplicateMessages(gathered);
+  return gathered;
+}
+
+export async function getInitialTopicMessages(host: FeedHost): Promise<void> {
+  const gathered = await gatherTopics(host.commands);
+  if (gathered) applyInitialLoad(host, gathered);
+}
+
+export async function loadMoreTopicMessages(host: FeedHost): Promise<void> {
+  const anchor = host.oldestItem;
+  if (!anchor) return;
+  const gathered = await gatherTopics(host.commands, anchor.time);
+  if (gathered) applyPage(host, anchor, gathered);
+}
