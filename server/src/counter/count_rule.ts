@@ -1,0 +1,31 @@
+/**
+ * The active-user count of the user-count database, as a pure rule so the
+ * local backend's job and a deployed function count the same way.
+ *
+ * Presence records are root children whose key is not "!count" and whose
+ * value is a map with an integer "t" (seconds since the epoch). A record is
+ * active when its "t" lies within the last ACTIVE_SECONDS; records older than
+ * STALE_SECONDS are removed. Anything else at the root is left alone.
+ */
+export const COUNT_KEY = '!count';
+export const ACTIVE_SECONDS = 300;
+export const STALE_SECONDS = 3600;
+
+export type CountResult = { count: number; remove: string[] };
+
+export function countActiveUsers(children: Record<string, unknown>, nowSeconds: number): CountResult {
+  let count = 0;
+  const remove: string[] = [];
+  for (const key of Object.keys(children)) {
+    if (key === COUNT_KEY) continue;
+    const record = children[key];
+    if (!record || typeof record !== 'object' || Array.isArray(record)) continue;
+    const t = (record as Record<string, unknown>).t;
+    if (typeof t !== 'number' || !Number.isInteger(t)) continue;
+    const age = nowSeconds - t;
+    // "Within the last 300 seconds": not older than that, and not from the future.
+    if (age >= 0 && age <= ACTIVE_SECONDS) count++;
+    if (age > STALE_SECONDS) remove.push(key);
+  }
+  return { count, remove };
+}

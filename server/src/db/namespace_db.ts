@@ -1,0 +1,286 @@
+import { isPrefix, pathString, type Path } from './paths';
+import { SortedIndex } from './sorted_index';
+import {
+  inRange,
+  isWindowed,
+  positionOf,
+  windowKeys,
+  type QuerySpec,
+} from './query';
+import { child, getAt, setAt, toJsonText, type Tree } from './tree';
+
+/** Something listens can push frames to (one client connection). */
+export type Subscriber = { send(frame: string): void };
+
+export type Listen = {
+  readonly sub: Subscriber;
+  readonly path: Path;
+  readonly tag: number | null;
+  /** Null for a default listen (the whole subtree). */
+  readonly query: QuerySpec | null;
+  /** Keys currently inside a limited query's window. */
+  window: Set<string> | null;
+};
+
+export type WriteOp = { path: Path; value: Tree };
+
+/** Frames to send once a write is durable, in order. */
+export type Outbox = Array<[Subscriber, string]>;
+
+type IndexNode = { indexes?: Map<string, { spec: QuerySpec; index: SortedIndex }>; kids?: Map<string, IndexNode> };
+type ListenNode = { listens?: Set<Listen>; kids?: Map<string, ListenNode> };
+
+export function dataFrame(action: 'd' | 'm', path: Path, dataJson: string, tag: number | null): string {
+  const t = tag === null ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathString(path))},"d":${dataJson}${t}}}}`;
+}
+
+function walk<N extends { kids?: Map<string, N> }>(root: N, path: Path, create: () => N): N;
+function walk<N extends { kids?: Map<string, N> }>(root: N, path: Path): N | undefined;
+function walk<N extends { kids?: Map<string, N> }>(root: N, path: Path, create?: () => N): N | undefined {
+  let n: N | undefined = root;
+  for (const seg of path) {
+    let next: N | undefined = n.kids?.get(seg);
+    if (!next) {
+      if (!create) return undefined;
+      next = create();
+      (n.kids ??= new Map()).set(seg, next);
+    }
+    n = next;
+  }
+  return n;
+}
+
+function* subtree<N extends { kids?: Map<string, N> }>(n: N): Generator<N> {
+  yield n;
+  if (n.kids) for (const k of n.kids.values()) yield* subtree(k);
+}
+
+/**
+ * One database (one namespace): the data tree, the sorted indexes kept for
+ * queried locations, and the listens of every connection to it.
+ */
+export class NamespaceDb {
+  root: Tree = null;
+  private indexRoot: IndexNode = {};
+  private listenRoot: ListenNode = {};
+
+  get(path: Path): Tree {
+    return getAt(this.root, path);
+  }
+
+  /** The sorted index of the children at `path` for a query's order, built on first use. */
+  private indexFor(path: Path, spec: QuerySpec): SortedIndex {
+    const node = walk<IndexNode>(this.indexRoot, path, () => ({}));
+    const indexes = (node.indexes ??= new Map());
+    let entry = indexes.get(spec.indexName);
+    if (!entry) {
+      const data = this.get(path);
+      const positions = [];
+      if (data instanceof Map) for (const [k, v] of data) positions.push(positionOf(spec, k, v));
+      entry = { spec, index: SortedIndex.build(positions) };
+      indexes.set(spec.indexName, entry);
+    }
+    return entry.index;
+  }
+
+  /** Keys inside a windowed query's result, in order. */
+  windowOf(path: Path, spec: QuerySpec): string[] {
+    if (!(this.get(path) instanceof Map)) return [];
+    return windowKeys(spec, this.indexFor(path, spec));
+  }
+
+  /** JSON text of what a query at `path` returns (the value, or only the window's children). */
+  queryJson(path: Path, spec: QuerySpec | null): string {
+    const node = this.get(path);
+    if (!spec || !isWindowed(spec)) return toJsonText(node);
+    return this.keysJson(node, this.windowOf(path, spec));
+  }
+
+  private keysJson(node: Tree, keys: Iterable<string>): string {
+    let out = '';
+    for (const k of keys) out += (out ? ',' : '{') + JSON.stringify(k) + ':' + toJsonText(child(node, k));
+    return out ? out + '}' : 'null';
+  }
+
+  /** Registers a listen and returns the frame with its current data. */
+  addListen(listen: Listen): string {
+    const node = walk<ListenNode>(this.listenRoot, listen.path, () => ({}));
+    (node.listens ??= new Set()).add(listen);
+    const q = listen.query;
+    if (q && isWindowed(q)) {
+      const keys = this.windowOf(listen.path, q);
+      if (q.limit !== undefined) listen.window = new Set(keys);
+      return dataFrame('d', listen.path, this.keysJson(this.get(listen.path), keys), listen.tag);
+    }
+    return dataFrame('d', listen.path, toJsonText(this.get(listen.path)), listen.tag);
+  }
+
+  removeListen(listen: Listen): void {
+    walk(this.listenRoot, listen.path)?.listens?.delete(listen);
+  }
+
+  /**
+   * Applies a set (one op at `base`) or a merge (ops below `base`) and returns
+   * the pushes every affected listen needs, without sending them.
+   */
+  write(base: Path, ops: WriteOp[], merge: boolean): Outbox {
+    const affected = this.affectedListens(ops);
+    // Before the change: which changed children were inside unlimited range windows.
+    const before = new Map<Listen, Map<string, boolean>>();
+    for (const [l, mode] of affected) {
+      if (mode !== 'above' || !l.query || !isWindowed(l.query) || l.window) continue;
+      const was = new Map<string, boolean>();
+      for (const op of ops) {
+        if (op.path.length <= l.path.length || !isPrefix(l.path, op.path)) continue;
+        const key = op.path[l.path.length];
+        if (!was.has(key)) {
+          const c = child(this.get(l.path), key);
+          was.set(key, c !== null && inRange(l.query, positionOf(l.query, key, c)));
+        }
+      }
+      before.set(l, was);
+    }
+    for (const op of ops) this.applyOp(op);
+    return this.pushes(base, ops, merge, affected, before);
+  }
+
+  /** Applies one op to the tree and keeps the indexes along its path in step. */
+  applyOp(op: WriteOp): void {
+    const { path } = op;
+    const touched: Array<[Path, Map<string, { spec: QuerySpec; index: SortedIndex }>]> = [];
+    let n: IndexNode | undefined = this.indexRoot;
+    for (let j = 0; j < path.length && n; j++) {
+      if (n.indexes?.size) touched.push([path.slice(0, j), n.indexes]);
+      n = n.kids?.get(path[j]);
+    }
+    const olds = touched.map(([p]) => getAt(this.root, path.slice(0, p.length + 1)));
+    this.root = setAt(this.root, path, op.value);
+    touched.forEach(([p, indexes], i) => {
+      const key = path[p.length];
+      const oldChild = olds[i];
+      const newChild = getAt(this.root, path.slice(0, p.length + 1));
+      for (const { spec, index } of indexes.values()) {
+        const oldPos = oldChild === null ? null : positionOf(spec, key, oldChild);
+        const newPos = newChild === null ? null : positionOf(spec, key, newChild);
+        if (oldPos && newPos && oldPos.v === newPos.v) continue;
+        if (oldPos) index.remove(oldPos);
+        if (newPos) index.insert(newPos);
+      }
+    });
+    // Indexes at or below a replaced location are rebuilt when next queried.
+    if (n && path.length > 0) {
+      const parent = walk(this.indexRoot, path.slice(0, -1));
+      parent?.kids?.delete(path[path.length - 1]);
+    } else if (path.length === 0) {
+      this.indexRoot = {};
+    }
+  }
+
+  /** Listens touched by the ops: 'above' when strictly above every op path it covers, 'below' when at or under one. */
+  private affectedListens(ops: WriteOp[]): Map<Listen, 'above' | 'below'> {
+    const out = new Map<Listen, 'above' | 'below'>();
+    for (const op of ops) {
+      let n: ListenNode | undefined = this.listenRoot;
+      for (let j = 0; j < op.path.length && n; j++) {
+        if (n.listens) for (const l of n.listens) if (!out.has(l)) out.set(l, 'above');
+        n = n.kids?.get(op.path[j]);
+      }
+      if (n) for (const m of subtree(n)) if (m.listens) for (const l of m.listens) out.set(l, 'below');
+    }
+    return out;
+  }
+
+  private pushes(
+    base: Path,
+    ops: WriteOp[],
+    merge: boolean,
+    affected: Map<Listen, 'above' | 'below'>,
+    before: Map<Listen, Map<string, boolean>>,
+  ): Outbox {
+    const out: Outbox = [];
+    let wholeFrame: string | null = null;
+    const whole = (): string => {
+      if (wholeFrame === null) {
+        wholeFrame = merge
+          ? dataFrame('m', base, this.relativeJson(base, ops), null)
+          : dataFrame('d', base, toJsonText(this.get(base)), null);
+      }
+      return wholeFrame;
+    };
+    const wholeSent = new Set<Subscriber>();
+    const sentPerSub = new Map<Subscriber, Set<string>>();
+    const send = (sub: Subscriber, frame: string): void => {
+      let sent = sentPerSub.get(sub);
+      if (!sent) sentPerSub.set(sub, (sent = new Set()));
+      if (!sent.has(frame)) {
+        sent.add(frame);
+        out.push([sub, frame]);
+      }
+    };
+    // Default listens at or above the write location get the write itself, once per connection.
+    for (const l of affected.keys()) {
+      if (l.query === null && isPrefix(l.path, base) && !wholeSent.has(l.sub)) {
+        wholeSent.add(l.sub);
+        send(l.sub, whole());
+      }
+    }
+    for (const [l, mode] of affected) {
+      const q = l.query;
+      if (q === null) {
+        if (wholeSent.has(l.sub)) continue;
+        const under = ops.filter((op) => op.path.length > l.path.length && isPrefix(l.path, op.path));
+        if (mode === 'above' && under.length) send(l.sub, dataFrame('m', l.path, this.relativeJson(l.path, under), null));
+        else send(l.sub, dataFrame('d', l.path, toJsonText(this.get(l.path)), null));
+        continue;
+      }
+      if (!isWindowed(q)) {
+        // An ordered query without range or limit holds the whole subtree, but only for its own view.
+        send(l.sub, dataFrame('d', l.path, toJsonText(this.get(l.path)), l.tag));
+        continue;
+      }
+      const node = this.get(l.path);
+      if (mode === 'below') {
+        const keys = this.windowOf(l.path, q);
+        if (l.window) l.window = new Set(keys);
+        send(l.sub, dataFrame('d', l.path, this.keysJson(node, keys), l.tag));
+        continue;
+      }
+      const changed = new Set<string>();
+      for (const op of ops) if (op.path.length > l.path.length && isPrefix(l.path, op.path)) changed.add(op.path[l.path.length]);
+      const delta = new Map<string, boolean>(); // key -> present in the new window
+      if (l.window) {
+        const keys = this.windowOf(l.path, q);
+        const now = new Set(keys);
+        for (const k of keys) if (!l.window.has(k) || changed.has(k)) delta.set(k, true);
+        for (const k of l.window) if (!now.has(k)) delta.set(k, false);
+        l.window = now;
+      } else {
+        const was = before.get(l);
+        for (const k of changed) {
+          const c = child(node, k);
+          const isIn = c !== null && inRange(q, positionOf(q, k, c));
+          if (isIn) delta.set(k, true);
+          else if (was?.get(k)) delta.set(k, false);
+        }
+      }
+      if (delta.size === 0) continue;
+      let json = '';
+      for (const [k, present] of delta) {
+        json += (json ? ',' : '{') + JSON.stringify(k) + ':' + (present ? toJsonText(child(node, k)) : 'null');
+      }
+      send(l.sub, dataFrame('m', l.path, json + '}', l.tag));
+    }
+    return out;
+  }
+
+  /** {"rel/path": value} for the ops below `at`, with their stored (resolved) values. */
+  private relativeJson(at: Path, ops: WriteOp[]): string {
+    let json = '';
+    for (const op of ops) {
+      const rel = op.path.slice(at.length).join('/');
+      json += (json ? ',' : '{') + JSON.stringify(rel) + ':' + toJsonText(this.get(op.path));
+    }
+    return json ? json + '}' : '{}';
+  }
+}

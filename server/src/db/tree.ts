@@ -1,0 +1,164 @@
+import { LIMITS } from '../limits';
+import { BadInput, keyProblem, type Path } from './paths';
+
+/**
+ * Stored data: a leaf, or a map of children. Absent values are `null`; an
+ * empty map is never stored (removing the last child removes the parent).
+ */
+export type Leaf = string | number | boolean;
+export type Node = Leaf | Map<string, Node>;
+export type Tree = Node | null;
+
+export function isMap(n: Tree | undefined): n is Map<string, Node> {
+  return n instanceof Map;
+}
+
+export function child(n: Tree | undefined, key: string): Tree {
+  return n instanceof Map ? (n.get(key) ?? null) : null;
+}
+
+export function getAt(root: Tree, path: Path, from = 0): Tree {
+  let n: Tree = root;
+  for (let i = from; i < path.length && n !== null; i++) n = child(n, path[i]);
+  return n;
+}
+
+/** Replaces the value at `path` (null removes it) and returns the new root. */
+export function setAt(root: Tree, path: Path, value: Tree): Tree {
+  if (path.length === 0) return value;
+  const stack: Map<string, Node>[] = [];
+  let n: Tree = root;
+  if (!(n instanceof Map)) {
+    if (value === null) return root;
+    n = new Map();
+    root = n;
+  }
+  for (let i = 0; i < path.length - 1; i++) {
+    stack.push(n);
+    let next: Tree = n.get(path[i]) ?? null;
+    if (!(next instanceof Map)) {
+      if (value === null) return root;
+      next = new Map();
+      n.set(path[i], next);
+    }
+    n = next;
+  }
+  const last = path[path.length - 1];
+  if (value === null) {
+    n.delete(last);
+    // Prune maps left empty by the removal.
+    let i = path.length - 1;
+    let m: Map<string, Node> = n;
+    while (m.size === 0 && i > 0) {
+      const parent = stack[i - 1];
+      parent.delete(path[i - 1]);
+      m = parent;
+      i--;
+    }
+    return m.size === 0 && i === 0 ? null : root;
+  }
+  n.set(last, value);
+  return root;
+}
+
+export type ServerValueContext = {
+  now: number;
+  /** Current stored value at the location being resolved. */
+  existing: Tree;
+};
+
+function utf8Length(s: string): number {
+  return s.length * 3 <= LIMITS.maxStringBytes ? s.length : Buffer.byteLength(s, 'utf8');
+}
+
+/**
+ * Converts client JSON (the SDK's export form) into stored data: resolves
+ * server values against what is stored, drops priorities, removes nulls and
+ * empty objects, and refuses invalid keys, values and nesting.
+ */
+export function fromJson(json: unknown, depth: number, ctx: ServerValueContext): Tree {
+  if (depth > LIMITS.maxDepth) throw new BadInput('invalid_data', 'Data is nested too deeply');
+  if (json === null || json === undefined) return null;
+  switch (typeof json) {
+    case 'string':
+      if (utf8Length(json) > LIMITS.maxStringBytes) throw new BadInput('too_big', 'String is too long');
+      return json;
+    case 'boolean':
+      return json;
+    case 'number':
+      if (!Number.isFinite(json)) throw new BadInput('invalid_data', 'Invalid number');
+      return json;
+    case 'object':
+      break;
+    default:
+      throw new BadInput('invalid_data', 'Invalid value');
+  }
+  if (Array.isArray(json)) {
+    const m = new Map<string, Node>();
+    json.forEach((v: unknown, i) => {
+      const c = fromJson(v, depth + 1, { now: ctx.now, existing: child(ctx.existing, String(i)) });
+      if (c !== null) m.set(String(i), c);
+    });
+    return m.size ? m : null;
+  }
+  const obj = json as Record<string, unknown>;
+  if ('.sv' in obj) return resolveServerValue(obj['.sv'], ctx);
+  if ('.value' in obj) return fromJson(obj['.value'], depth, ctx);
+  const m = new Map<string, Node>();
+  for (const key of Object.keys(obj)) {
+    if (key === '.priority') continue;
+    const problem = keyProblem(key);
+    if (problem) throw new BadInput('invalid_data', `Invalid data: ${problem}`);
+    const c = fromJson(obj[key], depth + 1, { now: ctx.now, existing: child(ctx.existing, key) });
+    if (c !== null) m.set(key, c);
+  }
+  return m.size ? m : null;
+}
+
+function resolveServerValue(sv: unknown, ctx: ServerValueContext): Tree {
+  if (sv === 'timestamp') return ctx.now;
+  if (sv && typeof sv === 'object' && 'increment' in sv) {
+    const delta = (sv as { increment: unknown }).increment;
+    if (typeof delta !== 'number' || !Number.isFinite(delta)) {
+      throw new BadInput('invalid_data', 'Invalid increment');
+    }
+    return typeof ctx.existing === 'number' ? ctx.existing + delta : delta;
+  }
+  throw new BadInput('invalid_data', 'Unknown server value');
+}
+
+/** JSON text of stored data; `null` for absent. Safe for any key, "__proto__" included. */
+export function toJsonText(n: Tree): string {
+  if (n === null) return 'null';
+  if (!(n instanceof Map)) return JSON.stringify(n);
+  let out = '{';
+  let first = true;
+  for (const [k, v] of n) {
+    out += (first ? '' : ',') + JSON.stringify(k) + ':' + toJsonText(v);
+    first = false;
+  }
+  return out + '}';
+}
+
+/** Plain-object copy of stored data (own properties only, even for "__proto__"). */
+export function toPlain(n: Tree): unknown {
+  if (n === null || !(n instanceof Map)) return n;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of n) {
+    Object.defineProperty(out, k, { value: toPlain(v), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** Stored data from already-validated JSON (the log and the snapshot). */
+export function fromStored(json: unknown): Tree {
+  if (json === null || json === undefined) return null;
+  if (typeof json !== 'object') return json as Leaf;
+  const m = new Map<string, Node>();
+  const obj = json as Record<string, unknown>;
+  for (const key of Object.keys(obj)) {
+    const c = fromStored(obj[key]);
+    if (c !== null) m.set(key, c);
+  }
+  return m.size ? m : null;
+}

@@ -1,0 +1,311 @@
+import type { WebSocket } from 'ws';
+import { LIMITS } from '../limits';
+import type { Engine } from '../db/engine';
+import type { Listen, WriteOp } from '../db/namespace_db';
+import { BadInput, isPrefix, parsePath, type Path } from '../db/paths';
+import { isWindowed, parseQuery } from '../db/query';
+import { fromJson, toJsonText } from '../db/tree';
+import type { AuthInfo, RulesJudge } from '../rules/rules';
+import type { TokenService } from '../auth/tokens';
+import { secretsEqual } from '../auth/secrets';
+import { FrameReader } from './frames';
+
+export type ConnectionContext = {
+  engine: Engine;
+  judge: RulesJudge;
+  tokens: TokenService;
+  adminSecret: string;
+};
+
+type Request = { r?: unknown; a?: unknown; b?: unknown };
+type DisconnectOp = { merge: boolean; base: Path; data: unknown };
+
+let sessionCounter = 0;
+
+function reply(r: number, status: string, dataJson: string): string {
+  return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`;
+}
+
+/** One client socket speaking the SDK's realtime protocol for one namespace. */
+export class Connection {
+  private readonly frames = new FrameReader();
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: DisconnectOp[] = [];
+  private auth: AuthInfo = null;
+  private admin = false;
+  /** Requests waiting while an asynchronous step (token check) runs, so each socket is served in order. */
+  private backlog: string[] = [];
+  private busy = false;
+  private closed = false;
+  private tokens: number = LIMITS.requestBurst;
+  private lastRefill = Date.now();
+  readonly sub = { send: (frame: string) => this.send(frame) };
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ns: string,
+    private readonly ctx: ConnectionContext,
+    host: string,
+  ) {
+    const handshake = { ts: Date.now(), v: '5', h: host, s: `s${process.pid}-${++sessionCounter}` };
+    this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
+    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
+    ws.on('close', () => this.onClose());
+    ws.on('error', () => ws.terminate());
+  }
+
+  private send(frame: string): void {
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
+  }
+
+  private drop(reason: string): void {
+    // The socket's frames can no longer be trusted: end this connection only.
+    this.ws.close(1008, reason);
+    this.ws.terminate();
+  }
+
+  private onFrame(text: string | null): void {
+    if (text === null) return this.drop('binary frames are not supported');
+    const result = this.frames.push(text);
+    if (result.kind === 'error') return this.drop(result.reason);
+    if (result.kind === 'message') {
+      if (this.busy) this.backlog.push(result.text);
+      else this.handle(result.text);
+    }
+  }
+
+  private handle(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.drop('frame is not JSON');
+    }
+    if (!msg || typeof msg !== 'object') return this.drop('frame is not a message');
+    const { t, d } = msg as { t?: unknown; d?: unknown };
+    if (t === 'c') {
+      if (d && typeof d === 'object' && (d as { t?: unknown }).t === 'p') this.send('{"t":"c","d":{"t":"o","d":{}}}');
+      return;
+    }
+    if (t !== 'd' || !d || typeof d !== 'object') return this.drop('unknown envelope');
+    this.request(d as Request);
+  }
+
+  private takeToken(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(LIMITS.requestBurst, this.tokens + ((now - this.lastRefill) / 1000) * LIMITS.requestsPerSecond);
+    this.lastRefill = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private request(req: Request): void {
+    const r = typeof req.r === 'number' && Number.isSafeInteger(req.r) ? req.r : null;
+    const answer = (status: string, data: string | unknown = ''): void => {
+      if (r !== null) this.send(reply(r, status, typeof data === 'string' ? JSON.stringify(data) : toJsonText(null)));
+    };
+    if (!this.takeToken()) return answer('too_many_requests', 'Too many requests');
+    const body = (req.b && typeof req.b === 'object' ? req.b : {}) as Record<string, unknown>;
+    try {
+      switch (req.a) {
+        case 's':
+        case 'appcheck':
+        case 'unappeck':
+          return answer('ok');
+        case 'auth':
+        case 'gauth':
+          return this.authenticate(r, body.cred);
+        case 'unauth':
+          this.auth = null;
+          this.admin = false;
+          return answer('ok');
+        case 'q':
+          return this.listen(r, body);
+        case 'n':
+          return this.unlisten(body);
+        case 'p':
+        case 'm':
+          return this.write(r, req.a === 'm', body);
+        case 'g':
+          return this.get(r, body);
+        case 'o':
+        case 'om':
+          return this.queueOnDisconnect(r, req.a === 'om', body);
+        case 'oc':
+          return this.cancelOnDisconnect(r, body);
+        default:
+          return answer('invalid_request', 'Unknown action');
+      }
+    } catch (err) {
+      if (err instanceof BadInput) return answer(err.status, err.message);
+      throw err;
+    }
+  }
+
+  private authenticate(r: number | null, cred: unknown): void {
+    const done = (status: string, data: string): void => {
+      if (r !== null) this.send(reply(r, status, data));
+    };
+    if (typeof cred !== 'string' || cred.length === 0 || cred.length > 16384) {
+      return done('invalid_token', JSON.stringify('Could not parse auth token.'));
+    }
+    if (secretsEqual(cred, this.ctx.adminSecret)) {
+      this.admin = true;
+      this.auth = null;
+      return done('ok', '{"auth":null}');
+    }
+    this.busy = true;
+    void this.ctx.tokens.checkIdToken(cred).then((check) => {
+      if (check.ok) {
+        this.admin = false;
+        const claims = check.token.claims;
+        const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
+        const provider = typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'anonymous';
+        this.auth = { uid: check.token.uid, provider, token: claims };
+        done('ok', JSON.stringify({ auth: claims, expires: check.token.expires }));
+      } else {
+        this.auth = null;
+        this.admin = false;
+        done(check.status, JSON.stringify(check.reason));
+      }
+      this.busy = false;
+      while (!this.busy && this.backlog.length && !this.closed) this.handle(this.backlog.shift() as string);
+    });
+  }
+
+  private listenKey(path: Path, tag: number | null): string {
+    return `${tag ?? ''}:${path.join('/')}`;
+  }
+
+  private listen(r: number | null, body: Record<string, unknown>): void {
+    const path = parsePath(body.p);
+    const tag = typeof body.t === 'number' && Number.isSafeInteger(body.t) ? body.t : null;
+    const query = 'q' in body ? parseQuery(body.q) : null;
+    if (query && isWindowed(query) && tag === null) throw new BadInput('invalid_data', 'Query listen needs a tag');
+    const db = this.ctx.engine.db(this.ns);
+    const key = this.listenKey(path, tag);
+    if (!this.listens.has(key) && this.listens.size >= LIMITS.maxListensPerConnection) {
+      if (r !== null) this.send(reply(r, 'too_many_listens', JSON.stringify('Too many listens')));
+      return;
+    }
+    if (!this.admin && !this.ctx.judge.canRead(this.ns, db.root, path, this.auth, query)) {
+      if (r !== null) this.send(reply(r, 'permission_denied', JSON.stringify('Permission denied')));
+      return;
+    }
+    const old = this.listens.get(key);
+    if (old) db.removeListen(old);
+    // Untagged listens are default listens (the whole subtree, whatever their order).
+    const listen: Listen = { sub: this.sub, path, tag, query: tag === null ? null : query, window: null };
+    this.listens.set(key, listen);
+    this.send(db.addListen(listen));
+    if (r !== null) this.send(reply(r, 'ok', '{}'));
+  }
+
+  private unlisten(body: Record<string, unknown>): void {
+    const path = parsePath(body.p);
+    const tag = typeof body.t === 'number' ? body.t : null;
+    const key = this.listenKey(path, tag);
+    const listen = this.listens.get(key);
+    if (listen) {
+      this.ctx.engine.db(this.ns).removeListen(listen);
+      this.listens.delete(key);
+    }
+  }
+
+  /** Turns a set or update request into ops with resolved values. */
+  private ops(merge: boolean, base: Path, data: unknown): WriteOp[] {
+    const db = this.ctx.engine.db(this.ns);
+    const now = Date.now();
+    if (!merge) return [{ path: base, value: fromJson(data, base.length, { now, existing: db.get(base) }) }];
+    if (!data || typeof data !== 'object' || Array.isArray(data)) throw new BadInput('invalid_data', 'Update needs an object');
+    const keys = Object.keys(data);
+    if (keys.length > LIMITS.maxMergeEntries) throw new BadInput('too_big', 'Too many paths in one update');
+    const ops = keys.map((rel) => {
+      const relPath = parsePath(rel);
+      if (relPath.length === 0) throw new BadInput('invalid_path', 'Update path is empty');
+      const path = [...base, ...relPath];
+      if (path.length > LIMITS.maxDepth) throw new BadInput('invalid_path', 'Path is too deep');
+      const value = (data as Record<string, unknown>)[rel];
+      return { path, value: fromJson(value, path.length, { now, existing: db.get(path) }) };
+    });
+    const sorted = ops.map((o) => o.path).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
+    for (let i = 1; i < sorted.length; i++) {
+      if (isPrefix(sorted[i - 1], sorted[i])) throw new BadInput('invalid_data', 'Update paths overlap');
+    }
+    return ops;
+  }
+
+  private write(r: number | null, merge: boolean, body: Record<string, unknown>): void {
+    const base = parsePath(body.p);
+    const ops = this.ops(merge, base, body.d);
+    const answer = (status: string, d: string): void => {
+      if (r !== null) this.send(reply(r, status, JSON.stringify(d)));
+    };
+    if (ops.length === 0) return answer('ok', '');
+    const db = this.ctx.engine.db(this.ns);
+    if (!this.admin && !this.ctx.judge.canWrite(this.ns, db.root, base, ops, merge, this.auth)) {
+      return answer('permission_denied', 'Permission denied');
+    }
+    this.ctx.engine.commit(this.ns, base, ops, merge, (err) =>
+      err ? answer('unavailable', 'The write could not be stored') : answer('ok', ''),
+    );
+  }
+
+  private get(r: number | null, body: Record<string, unknown>): void {
+    const path = parsePath(body.p);
+    const query = parseQuery(body.q);
+    const db = this.ctx.engine.db(this.ns);
+    if (r === null) return;
+    if (!this.admin && !this.ctx.judge.canRead(this.ns, db.root, path, this.auth, query)) {
+      return this.send(reply(r, 'permission_denied', JSON.stringify('Permission denied')));
+    }
+    this.send(reply(r, 'ok', db.queryJson(path, query)));
+  }
+
+  private queueOnDisconnect(r: number | null, merge: boolean, body: Record<string, unknown>): void {
+    const base = parsePath(body.p);
+    // Check the form and the rules now, as the data would be written now.
+    const ops = this.ops(merge, base, body.d);
+    const db = this.ctx.engine.db(this.ns);
+    const answer = (status: string, d: string): void => {
+      if (r !== null) this.send(reply(r, status, JSON.stringify(d)));
+    };
+    if (this.onDisconnect.length >= LIMITS.maxOnDisconnectOps) return answer('too_big', 'Too many onDisconnect operations');
+    if (ops.length && !this.admin && !this.ctx.judge.canWrite(this.ns, db.root, base, ops, merge, this.auth)) {
+      return answer('permission_denied', 'Permission denied');
+    }
+    this.onDisconnect.push({ merge, base, data: body.d });
+    answer('ok', '');
+  }
+
+  private cancelOnDisconnect(r: number | null, body: Record<string, unknown>): void {
+    const base = parsePath(body.p);
+    this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(base, op.base));
+    if (r !== null) this.send(reply(r, 'ok', '""'));
+  }
+
+  /** Ends the connection now (server shutdown), running its onDisconnect operations first. */
+  shutdown(): void {
+    this.onClose();
+    this.ws.terminate();
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const db = this.ctx.engine.db(this.ns);
+    for (const l of this.listens.values()) db.removeListen(l);
+    this.listens.clear();
+    // Queued operations run now, with server values resolved at this moment.
+    for (const op of this.onDisconnect) {
+      try {
+        const ops = this.ops(op.merge, op.base, op.data);
+        if (ops.length) this.ctx.engine.commit(this.ns, op.base, ops, op.merge, () => undefined);
+      } catch {
+        // The data was checked when queued; nothing useful can be reported now.
+      }
+    }
+    this.onDisconnect = [];
+  }
+}

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
+import { startServer, type RunningServer, type ServerOptions } from './index';
+
+export type TestServer = RunningServer & { dataDir: string };
+
+export type TestServerOptions = Partial<ServerOptions> & {
+  /** Keep the data folder after close (for restart tests). */
+  keepDataDir?: boolean;
+};
+
+/**
+ * Starts a backend on a free port with a fresh data folder under the system
+ * temp dir (or `dataDir` if given). The counter job is off unless
+ * `counterIntervalMs` is set. close() removes the folder unless `keepDataDir`.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { keepDataDir, ...rest } = options;
+  const dataDir = rest.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-test-'));
+  const server = await startServer({ port: 0, counterIntervalMs: null, ...rest, dataDir });
+  return {
+    ...server,
+    dataDir,
+    close: async () => {
+      await server.close();
+      if (!keepDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestApp = {
+  app: FirebaseApp;
+  auth: Auth;
+  uid: string;
+  /** The database of a namespace, connected to the test server (same handle on every call). */
+  database(namespace: string): Database;
+  /** Disconnects every database and deletes the app. */
+  close(): Promise<void>;
+};
+
+let appCounter = 0;
+
+/** A Firebase app signed in anonymously against the test server. */
+export async function connectTestApp(server: { port: number }, name?: string): Promise<TestApp> {
+  const app = initializeApp(
+    { apiKey: 'test-api-key', projectId: 'murvo-local', appId: '1:1:web:1' },
+    name ?? `murvo-test-${process.pid}-${++appCounter}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://127.0.0.1:${server.port}`, { disableWarnings: true });
+  const { user } = await signInAnonymously(auth);
+  const dbs = new Map<string, Database>();
+  return {
+    app,
+    auth,
+    uid: user.uid,
+    database(namespace: string): Database {
+      let db = dbs.get(namespace);
+      if (!db) {
+        db = getDatabase(app, `https://${namespace}.firebaseio.com`);
+        connectDatabaseEmulator(db, '127.0.0.1', server.port);
+        dbs.set(namespace, db);
+      }
+      return db;
+    },
+    async close(): Promise<void> {
+      for (const db of dbs.values()) goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
