@@ -1,0 +1,53 @@
+// Appodeal on Android and iOS through react-native-appodeal.
+import { Platform } from 'react-native';
+import Appodeal, {
+  AppodealAdType as SdkAdType,
+  AppodealBanner,
+  AppodealBannerEvents,
+  AppodealLogLevel,
+} from 'react-native-appodeal';
+
+import type { AppodealAdType, AppodealPlatform } from './appodeal';
+
+/** The app's numbering (1 = banner, 3 = interstitial) in the SDK's bit flags. */
+function sdkType(adType: AppodealAdType): SdkAdType {
+  return adType === 1 ? SdkAdType.BANNER : SdkAdType.INTERSTITIAL;
+}
+
+const bannerEvents = [
+  AppodealBannerEvents.LOADED,
+  AppodealBannerEvents.FAILED_TO_LOAD,
+  AppodealBannerEvents.SHOWN,
+  AppodealBannerEvents.CLICKED,
+  AppodealBannerEvents.EXPIRED,
+];
+
+let bannerSubscriptions: { remove(): void }[] = [];
+
+export const appodeal: AppodealPlatform = {
+  initialize(keys, adTypes, options) {
+    const key = Platform.OS === 'ios' ? keys.ios : keys.android;
+    Appodeal.setTesting(options.testMode);
+    Appodeal.setLogLevel(options.verboseLogging ? AppodealLogLevel.VERBOSE : AppodealLogLevel.NONE);
+    // The SDK has no consent setter: its bundled consent manager asks the user
+    // where the law requires it, and without an answer serves
+    // non-personalised ads only, which is what a false consent flag means.
+    const mask = adTypes.reduce<number>((acc, t) => acc | sdkType(t), 0);
+    Appodeal.initialize(key, mask as SdkAdType);
+  },
+  async canShow(adType) {
+    return Appodeal.canShow(sdkType(adType));
+  },
+  setAutoCache(adType, enabled) {
+    Appodeal.setAutoCache(sdkType(adType), enabled);
+  },
+  setBannerEventHandler(handler) {
+    for (const s of bannerSubscriptions) s.remove();
+    bannerSubscriptions = bannerEvents.map((event) =>
+      Appodeal.addEventListener(event, () => handler(event)),
+    );
+  },
+  BannerView: ({ style }) => (
+    <AppodealBanner adSize="phone" placement="default" style={[{ width: 320, height: 50 }, style]} />
+  ),
+};
