@@ -1,23 +1,168 @@
-// Onboarding screen (stand-in until the real onboarding is in place).
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+// The onboarding: four full-screen slides in a paging list, position dots,
+// "skip" / "next" and, on the last slide, "let's murvo", which opens the
+// terms dialog.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  ImageBackground,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { openFirstRoute2, usePageOpener } from '@/app/navigation';
+import { useAppFonts } from '@/screens/fonts';
+import { useScreenState } from '@/screens/screen_state';
+import { ACCENT_BLUE, ARIAL, ROBOTO_MONO, ROBOTO_MONO_BOLD, css } from '@/screens/theme';
+
+import { type Slide, IntroScreenState } from './IntroScreenState';
+import { TermsDialog } from './TermsDialog';
+
+const INACTIVE_DOT = 0x33ffa8b0;
 
 export function IntroScreen() {
-  const pages = usePageOpener();
+  const [state] = useState(() => new IntroScreenState());
+  useScreenState(state);
+  useAppFonts();
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const list = useRef<FlatList<Slide>>(null);
+  const widthRef = useRef(width);
+  widthRef.current = width;
+
+  useEffect(() => {
+    state.pager = {
+      showSlide: (index) => list.current?.scrollToOffset({ offset: index * widthRef.current, animated: true }),
+    };
+    state.firstShown();
+    return () => {
+      state.pager = null;
+      state.disposed = true;
+    };
+  }, [state]);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (widthRef.current > 0) state.onSliderPosition(event.nativeEvent.contentOffset.x / widthRef.current);
+  };
+
   return (
-    <View style={styles.page}>
-      <Text>onboarding</Text>
-      <Pressable onPress={openFirstRoute2} accessibilityRole="button">
-        <Text>Agree</Text>
-      </Pressable>
-      <Pressable onPress={pages.closePage} accessibilityRole="button">
-        <Text>back</Text>
-      </Pressable>
+    <View style={styles.screen} testID="intro-screen">
+      <FlatList
+        ref={list}
+        data={state.slides}
+        keyExtractor={(slide) => slide.key}
+        horizontal
+        pagingEnabled
+        bounces={false}
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        renderItem={({ item, index }) => (
+          <ImageBackground source={item.image} resizeMode="cover" style={{ width, height }} testID={`slide-${index + 1}`}>
+            <View style={[styles.slideBody, { paddingBottom: 140 + insets.bottom }]}>
+              <Text style={styles.slideText}>{item.text}</Text>
+            </View>
+          </ImageBackground>
+        )}
+      />
+
+      <View style={[styles.bottomBar, { bottom: 16 + insets.bottom }]} pointerEvents="box-none">
+        <View style={styles.side}>
+          {state.isLastSlide ? null : (
+            <Pill onPress={() => state.skip()} testID="intro-skip">
+              <Text style={styles.plainLabel}>skip</Text>
+            </Pill>
+          )}
+        </View>
+        <View style={styles.dots}>
+          {state.slides.map((slide, index) => (
+            <Pressable
+              key={slide.key}
+              onPress={() => state.goToSlide(index)}
+              hitSlop={6}
+              accessibilityRole="button"
+              accessibilityLabel={`Slide ${index + 1}`}
+              accessibilityState={{ selected: index === state.current }}
+              testID={`intro-dot-${index + 1}`}
+              style={[styles.dot, { backgroundColor: index === state.current ? 'white' : css(INACTIVE_DOT) }]}
+            />
+          ))}
+        </View>
+        <View style={[styles.side, styles.sideRight]}>
+          {state.isLastSlide ? (
+            <Pill onPress={() => state.onDonePress()} filled testID="intro-done">
+              <Text style={styles.doneLabel}>{"let's murvo"}</Text>
+            </Pill>
+          ) : (
+            <Pill onPress={() => state.next()} testID="intro-next">
+              <Text style={styles.plainLabel}>next</Text>
+            </Pill>
+          )}
+        </View>
+      </View>
+
+      <TermsDialog
+        visible={state.termsOpen}
+        onLink={() => state.openTermsPage()}
+        onAgree={() => state.agree()}
+        onSystemBack={() => state.closeTerms()}
+      />
     </View>
   );
 }
 
+function Pill(props: { onPress(): void; filled?: boolean; testID: string; children: ReactNode }) {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      testID={props.testID}
+      style={[styles.pill, props.filled ? styles.pillFilled : null]}
+    >
+      {props.children}
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white', gap: 16 },
+  screen: { flex: 1, backgroundColor: 'black' },
+  slideBody: { flex: 1, justifyContent: 'flex-end', paddingLeft: 28, paddingRight: 28 },
+  slideText: {
+    color: 'white',
+    fontSize: 30,
+    fontWeight: 'bold',
+    fontFamily: ROBOTO_MONO_BOLD,
+    textAlign: 'left',
+    textShadowColor: 'rgba(0, 0, 0, 0.25)',
+    textShadowRadius: 6,
+  },
+  bottomBar: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+  },
+  side: { flex: 1, flexDirection: 'row' },
+  sideRight: { justifyContent: 'flex-end' },
+  dots: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 4 },
+  pill: {
+    borderWidth: 1,
+    borderColor: 'white',
+    borderRadius: 999,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pillFilled: { backgroundColor: 'white' },
+  plainLabel: { color: 'white', fontSize: 20, fontFamily: ARIAL },
+  doneLabel: { color: css(ACCENT_BLUE), fontSize: 15, fontFamily: ROBOTO_MONO },
 });

@@ -1,0 +1,49 @@
+// One message row, the same for everyone's messages: the author's colour box
+// with the username line and the time under it on the left, the message in
+// the author's colour on the right, wrapping over as many lines as it needs.
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { MessageItem } from '@/data/message_item';
+import { useScaled } from '@/platform/scaling';
+import { ACCENT_BLUE, css } from '@/screens/theme';
+
+type Props = {
+  item: MessageItem;
+  onPress(): void;
+  onLongPress(item: MessageItem): void;
+};
+
+export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress }: Props) {
+  const { su } = useScaled();
+  const color = css(item.color);
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={() => onLongPress(item)}
+      style={styles.row}
+      testID="message-row"
+      accessibilityLabel={`${item.buildTitle()}${item.message}`}
+    >
+      <View style={styles.left}>
+        <View style={[styles.nameBox, { backgroundColor: color }]}>
+          <Text style={[styles.name, { fontSize: su(11) }]} testID="message-title">{`   ${item.buildTitle()}  `}</Text>
+        </View>
+        <Text style={{ color: css(ACCENT_BLUE), fontSize: su(6) }} testID="message-time">
+          {item.getTimestamp()}
+        </Text>
+      </View>
+      <Text style={[styles.message, { color, fontSize: su(10) }]} testID="message-text">
+        {item.message}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 0.5 },
+  left: { alignItems: 'flex-start', flexShrink: 0, maxWidth: '55%' },
+  nameBox: { borderRadius: 10 },
+  name: { color: 'white', fontWeight: 'bold' },
+  message: { flex: 1, marginLeft: 8, flexWrap: 'wrap' },
+});

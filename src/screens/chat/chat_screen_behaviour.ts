@@ -1,0 +1,203 @@
+// What the chat screen does around its state: set-up, the two timers, the
+// send rule, the paging trigger, the live intake, the foreground reload, the
+// block & report dialog and removal. One `ChatScreenBehaviour` runs beside
+// each `_SampleAppPageState`; the loads themselves are the state's (src/data/).
+import { Globals } from '@/app/globals';
+import { MessageCommands } from '@/data/message_commands';
+import type { MessageItem } from '@/data/message_item';
+import { blockAndReport, canReport } from '@/data/reports';
+import type { LiveEvent } from '@/platform/database';
+import { type LifecycleState, onAppStateChange } from '@/platform/lifecycle';
+import { debugLog } from '@/platform/log';
+import { type Timer, oneShot, periodic } from '@/platform/timers';
+import { type ScreenBanner, appodealSetup, loadScreenBanner } from '@/screens/ad_calls';
+
+import { SEND_ICON_BLUE, SEND_ICON_GREY, type _SampleAppPageState } from './_SampleAppPageState';
+import { ListScrollController } from './list_scroll';
+import { LiveFeed } from './live_feed';
+
+export const COUNT_PERIOD_MS = 100_000;
+export const POSITION_PERIOD_MS = 30_000;
+/** A send is accepted only when more than this many ms have passed since the last accepted one. */
+export const SEND_INTERVAL_MS = 2000;
+/** Texts this long or longer (UTF-16 code units) are not sent. */
+export const MESSAGE_LENGTH_LIMIT = 200;
+export const SEND_COOLDOWN_MS = 2000;
+export const SCROLL_TO_NEWEST_MS = 300;
+
+/** The row the block & report dialog is open for. */
+export type BlockTarget = { name: string; key: string; message: string };
+
+export class ChatScreenBehaviour {
+  readonly scroll = new ListScrollController();
+  /** The block & report dialog, when open. */
+  blockTarget: BlockTarget | null = null;
+
+  private readonly feed = new LiveFeed((event) => this.intake(event));
+  /** Full keys of every record the live intake has handled. */
+  private readonly liveKeys = new Set<string>();
+  private stopLifecycle: (() => void) | null = null;
+  private stopFollowing: (() => void) | null = null;
+  private cooldown: Timer | null = null;
+  private banner: ScreenBanner | null = null;
+
+  constructor(
+    readonly state: _SampleAppPageState,
+    private readonly now: () => number = Date.now,
+  ) {
+    state.listScroll = this.scroll;
+  }
+
+  /** When the screen is first shown, in this order; nothing waits for the work it starts. */
+  setUp(): void {
+    const s = this.state;
+    appodealSetup();
+    s.countTimer = periodic(COUNT_PERIOD_MS, () => this.refreshCount());
+    if (Globals.locationChat) {
+      background(s.updateCurrentPosition());
+      background(s.getInitialLocationMessages());
+      s.positionTimer = periodic(POSITION_PERIOD_MS, () => background(s.updateCurrentPosition()));
+      s.commands.updateChatDistance();
+    } else {
+      s.updateTopicStreams();
+      background(s.getInitialTopicMessages());
+    }
+    // Every chat screen reloads its history when the app comes back while it is open.
+    this.stopLifecycle = onAppStateChange((lifecycle) => this.onLifecycleChange(lifecycle));
+    Globals.chatHasOpened = true;
+    this.scroll.setListener(() => this.pagingTrigger());
+    void Globals.requestPermissions();
+    this.banner = loadScreenBanner(
+      () => s.setState(() => undefined),
+      () => (s.bannerAd = this.banner = null),
+    );
+    s.bannerAd = this.banner;
+
+    // The live feed follows `Globals.streams`, which the loads replace inside a state change.
+    this.stopFollowing = s.subscribe(() => this.followStreams());
+    this.followStreams();
+  }
+
+  /** Subscribes the live feed to the current `Globals.streams` if they changed. */
+  followStreams(): void {
+    if (!this.state.disposed) this.feed.follow(Globals.streams);
+  }
+
+  /** Reads the active-user count and shows it. */
+  refreshCount(): void {
+    MessageCommands.getUserCount().then(
+      (text) => this.state.setState(() => (Globals.userCount = text)),
+      (error: unknown) => debugLog('user count not read:', describe(error)),
+    );
+  }
+
+  setInput(text: string): void {
+    this.state.setState(() => (this.state.input = text));
+  }
+
+  /** The send icon and the keyboard's send key. A refused send changes nothing. */
+  send(): void {
+    const s = this.state;
+    const now = this.now();
+    if (s.lastSendMillis >= now - SEND_INTERVAL_MS) return;
+    if (s.input.replaceAll(' ', '') === '') return;
+    if (s.input.length >= MESSAGE_LENGTH_LIMIT) return;
+
+    s.setState(() => (s.sendIconColor = SEND_ICON_GREY));
+    this.cooldown?.cancel();
+    this.cooldown = oneShot(SEND_COOLDOWN_MS, () => s.setState(() => (s.sendIconColor = SEND_ICON_BLUE)));
+    s.lastSendMillis = now;
+    s.commands.sendMessage(s.input);
+    this.scroll.animateTo(0, SCROLL_TO_NEWEST_MS);
+    s.setState(() => (s.input = ''));
+  }
+
+  /** On every change of the list's scroll position: at either end, one page load at a time. */
+  pagingTrigger(): void {
+    const s = this.state;
+    if (!this.scroll.atEdge()) return;
+    if (!s.canLoadMore) return;
+    s.canLoadMore = false;
+    background(Globals.locationChat ? s.loadMoreMessages() : s.loadMoreTopicMessages());
+  }
+
+  /**
+   * One live record, in arrival order. A record is listed once: not again when
+   * a re-subscription or another topic delivers it again, nor when a load has
+   * already listed it. Records of blocked authors are skipped.
+   */
+  intake(event: LiveEvent): void {
+    const s = this.state;
+    if (s.disposed) return;
+    if (event.key === s.lastLiveKey || this.liveKeys.has(event.key)) return;
+    s.lastLiveKey = event.key;
+    this.liveKeys.add(event.key);
+    const tag = event.key.substring(0, 4);
+    if (Globals.blockList.includes(tag)) return;
+    if (!isRecordMap(event.value)) return;
+    if (Globals.messages.some((item) => item.key === event.key)) return;
+    const record = event.value;
+    s.setState(() => s.commands.readData2(record, tag));
+  }
+
+  onLifecycleChange(lifecycle: LifecycleState): void {
+    debugLog(`state = ${lifecycle}`);
+    if (lifecycle !== 'active' || this.state.disposed) return;
+    const s = this.state;
+    background(Globals.locationChat ? s.getInitialLocationMessages() : s.getInitialTopicMessages());
+  }
+
+  /** Long press on a row: offers block & report, except for short keys and the user's own rows. */
+  longPress(item: MessageItem): void {
+    if (!canReport(item.key)) return;
+    this.blockUser(item.buildTitle().slice(0, -2), item.key, item.message);
+  }
+
+  blockUser(name: string, key: string, message: string): void {
+    this.state.setState(() => (this.blockTarget = { name, key, message }));
+  }
+
+  /** The dialog's button: block the author, report the row, close. */
+  confirmBlock(): void {
+    const target = this.blockTarget;
+    if (!target) return;
+    blockAndReport(this.state.commands, target.name, target.key, target.message);
+    this.state.setState(() => (this.blockTarget = null));
+  }
+
+  /** A tap outside the dialog: closes it, nothing else. */
+  dismissBlock(): void {
+    this.state.setState(() => (this.blockTarget = null));
+  }
+
+  /** The screen is removed: timers, lifecycle registration and live feed end with it. */
+  remove(): void {
+    const s = this.state;
+    s.positionTimer?.cancel();
+    s.positionTimer = null;
+    s.countTimer?.cancel();
+    s.countTimer = null;
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    this.cooldown?.cancel();
+    this.feed.stop();
+    this.scroll.stop();
+    this.banner?.release();
+    s.disposed = true;
+  }
+}
+
+function isRecordMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Work that nobody waits for; a failure only reaches the debug log. */
+function background(work: Promise<void>): void {
+  work.catch((error: unknown) => debugLog('chat load failed:', describe(error)));
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

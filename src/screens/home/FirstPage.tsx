@@ -1,0 +1,254 @@
+// The home screen: username and colour, the topic panel and the location
+// panel, each with its "chat." button. The state lives in `FirstRoute`.
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Globals } from '@/app/globals';
+import { usePageOpener } from '@/app/navigation';
+import { useScaled } from '@/platform/scaling';
+import { useScreenState } from '@/screens/screen_state';
+import { ACCENT_BLUE, ACCENT_GREEN, BLUE, RED, css } from '@/screens/theme';
+
+import { ColorDialog } from './ColorDialog';
+import { FirstRoute, colorPalette, radiusChoices } from './FirstRoute';
+
+const topicImage = require('../../../assets/output-onlinepngtools-2.png');
+const locationImage = require('../../../assets/output-onlinepngtools-3.png');
+
+export function FirstPage() {
+  const [state] = useState(() => new FirstRoute());
+  const opener = usePageOpener();
+  useScreenState(state);
+  const { su, vh } = useScaled();
+  const [topicFocused, setTopicFocused] = useState(false);
+
+  useEffect(() => {
+    state.firstShown(opener);
+    return () => state.removed();
+    // Once per screen: the opener acts on the stack that holds this screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+
+  const topicInvalid = topicFocused && state.topicForm.error !== null;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: su(16) }]} keyboardShouldPersistTaps="handled">
+        <View style={[styles.topBar, { height: vh(6), paddingHorizontal: su(12) }]}>
+          <Text style={[styles.welcome, { fontSize: su(18) }]}>Welcome </Text>
+          <Text style={{ fontSize: su(11), fontWeight: 'bold' }} testID="user-count">
+            <Text style={{ color: css(ACCENT_GREEN) }}>Users</Text>
+            <Text style={{ color: css(ACCENT_BLUE) }}>{`: ${Globals.userCount} active`}</Text>
+          </Text>
+        </View>
+
+        <Text style={[styles.intro, { fontSize: su(12), marginHorizontal: su(14), marginVertical: su(8) }]}>
+          {'Enter a username to '}
+          <Text style={{ fontWeight: 'bold', color: css(BLUE) }}>Murvo</Text>
+          {' with the world around you! '}
+        </Text>
+
+        <View style={[styles.usernameRow, { marginBottom: su(10) }]}>
+          <View style={[styles.outlined, { flex: 1, height: su(34), borderRadius: su(10) }]}>
+            <Text style={[styles.floatingLabel, { fontSize: su(8), left: su(10), top: -su(6) }]}>Username</Text>
+            <TextInput
+              value={state.usernameField}
+              onChangeText={(text) => state.setUsernameField(text)}
+              style={[styles.input, { fontSize: su(11), paddingHorizontal: su(10) }]}
+              accessibilityLabel="Username"
+              testID="username-input"
+              autoCorrect={false}
+            />
+          </View>
+          <Pressable
+            onPress={() => state.openColorDialog()}
+            style={[styles.textButton, { marginLeft: su(8), paddingHorizontal: su(6), height: su(34) }]}
+            accessibilityRole="button"
+            testID="select-color"
+          >
+            <Text style={{ color: css(BLUE), fontSize: su(11), fontWeight: '500' }}>Select Color</Text>
+          </Pressable>
+        </View>
+
+        <View style={[styles.panel, { backgroundColor: css(ACCENT_GREEN), borderRadius: su(14), padding: su(12) }]}>
+          <PanelHeading
+            title="topic based chats"
+            text="choose a topic to chat with people with the same interests"
+            image={topicImage}
+          />
+          <View style={[styles.formRow, { marginTop: su(8) }]}>
+            <View
+              style={[
+                styles.topicInputBox,
+                { borderRadius: su(10), height: su(32) },
+                topicInvalid ? { borderColor: css(RED), borderWidth: 3 } : null,
+              ]}
+            >
+              <TextInput
+                value={state.topicField}
+                onChangeText={(text) => state.setTopicField(text)}
+                onFocus={() => setTopicFocused(true)}
+                onBlur={() => setTopicFocused(false)}
+                placeholder="Enter up to 5 topics"
+                placeholderTextColor="#616161"
+                style={[styles.input, { fontSize: su(11), paddingHorizontal: su(10) }]}
+                accessibilityLabel="Topic"
+                testID="topic-input"
+                autoCapitalize="none"
+                autoCorrect={false}
+              />
+              {/* The validator's error is kept on the input but drawn at size 0. */}
+              <Text style={styles.hiddenError}>{state.topicForm.error ?? ''}</Text>
+            </View>
+            <Pressable
+              onPress={() => state.enterTopic()}
+              style={[styles.enterButton, { marginLeft: su(8), height: su(32), paddingHorizontal: su(12), borderRadius: su(10) }]}
+              accessibilityRole="button"
+              testID="topic-enter"
+            >
+              <Text style={{ color: css(ACCENT_BLUE), fontSize: su(11), fontWeight: 'bold' }}>Enter</Text>
+            </Pressable>
+          </View>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginTop: su(8) }}>
+            {Globals.chatTopics.map((topic, index) => (
+              <View
+                key={`${index}:${topic}`}
+                style={[styles.chip, { borderRadius: su(12), marginRight: su(6), paddingLeft: su(6) }]}
+                testID={`topic-chip-${topic}`}
+              >
+                <Text style={{ fontSize: su(10), color: 'black' }}>{` ${topic}`}</Text>
+                <Pressable
+                  onPress={() => state.removeTopic(index)}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Remove ${topic}`}
+                  testID={`topic-remove-${topic}`}
+                >
+                  <Text style={{ fontSize: su(10), color: css(RED), fontWeight: 'bold', paddingVertical: su(4) }}>
+                    {'  X  '}
+                  </Text>
+                </Pressable>
+              </View>
+            ))}
+          </ScrollView>
+          <ChatButton
+            background={ACCENT_BLUE}
+            onPress={() => state.openTopicChat(opener)}
+            testID="topic-chat"
+            label="Open topic chat"
+          />
+        </View>
+
+        <View style={[styles.panel, { backgroundColor: css(ACCENT_BLUE), borderRadius: su(14), padding: su(12) }]}>
+          <PanelHeading
+            title="location based chats"
+            text="choose a radius-based channel to talk to people in your area"
+            image={locationImage}
+          />
+          <View style={[styles.formRow, { marginTop: su(10) }]}>
+            {radiusChoices.map((radius) => {
+              const marked = radius === state.selectedRadius;
+              return (
+                <Pressable
+                  key={radius}
+                  onPress={() => state.selectRadius(radius)}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: marked }}
+                  testID={`radius-${radius}`}
+                  style={[
+                    styles.radiusButton,
+                    {
+                      borderRadius: su(10),
+                      marginRight: su(8),
+                      paddingHorizontal: su(10),
+                      height: su(28),
+                      borderWidth: marked ? 3 : 1,
+                      borderColor: css(marked ? ACCENT_GREEN : BLUE),
+                    },
+                  ]}
+                >
+                  <Text style={{ color: 'white', fontSize: su(11), fontWeight: marked ? 'bold' : 'normal' }}>{radius}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+          <ChatButton
+            background={ACCENT_GREEN}
+            onPress={() => state.openLocationChat(opener)}
+            testID="location-chat"
+            label="Open location chat"
+          />
+        </View>
+      </ScrollView>
+
+      <ColorDialog
+        visible={state.colorDialogOpen}
+        palette={colorPalette}
+        current={Globals.currentColor}
+        onPick={(color) => state.changeColor(color)}
+        onDismiss={() => state.dismissColorDialog()}
+      />
+    </SafeAreaView>
+  );
+}
+
+function PanelHeading({ title, text, image }: { title: string; text: string; image: number }) {
+  const { su } = useScaled();
+  return (
+    <View style={styles.headingRow}>
+      <View style={{ flex: 1, paddingRight: su(8) }}>
+        <Text style={{ color: 'white', fontWeight: 'bold', fontSize: su(15) }}>{title}</Text>
+        <Text style={{ color: 'white', fontSize: su(10), marginTop: su(4) }}>{text}</Text>
+      </View>
+      <Image source={image} style={{ width: su(64), height: su(64) }} resizeMode="contain" />
+    </View>
+  );
+}
+
+function ChatButton(props: { background: number; onPress(): void; testID: string; label: string }) {
+  const { su } = useScaled();
+  return (
+    <View style={[styles.chatRow, { marginTop: su(10) }]}>
+      <Pressable
+        onPress={props.onPress}
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        testID={props.testID}
+        style={[
+          styles.chatButton,
+          { backgroundColor: css(props.background), borderRadius: su(10), paddingHorizontal: su(16), height: su(30) },
+        ]}
+      >
+        <Text style={{ color: 'white', fontWeight: 'bold', fontSize: su(13) }}>chat.</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  content: { alignItems: 'center' },
+  topBar: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  welcome: { fontWeight: 'bold', color: 'black' },
+  intro: { color: 'black', alignSelf: 'stretch' },
+  usernameRow: { width: '80%', flexDirection: 'row', alignItems: 'center' },
+  outlined: { borderWidth: 1, borderColor: '#9e9e9e', justifyContent: 'center' },
+  floatingLabel: { position: 'absolute', backgroundColor: 'white', color: '#616161', paddingHorizontal: 3 },
+  input: { flex: 1, color: 'black', alignSelf: 'stretch' },
+  textButton: { justifyContent: 'center' },
+  panel: { width: '90%', marginTop: 12 },
+  headingRow: { flexDirection: 'row', alignItems: 'center' },
+  formRow: { flexDirection: 'row', alignItems: 'center' },
+  topicInputBox: { flex: 1, backgroundColor: 'white', justifyContent: 'center', borderWidth: 1, borderColor: 'white' },
+  hiddenError: { fontSize: 0, height: 0 },
+  enterButton: { backgroundColor: 'white', justifyContent: 'center' },
+  chip: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'white' },
+  radiusButton: { justifyContent: 'center' },
+  chatRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  chatButton: { justifyContent: 'center' },
+});

@@ -1,0 +1,224 @@
+// State of the home screen: the username and topic inputs, the chosen radius,
+// the colour dialog, the active-user count refresh and the way into the chats.
+// Everything the chat needs goes through `Globals`.
+import { Globals, WHITE, storeKeys } from '@/app/globals';
+import type { PageOpener } from '@/app/navigation';
+import { MessageCommands } from '@/data/message_commands';
+import { debugLog } from '@/platform/log';
+import { type LocalStore, type Preferences, getPreferences, localStore } from '@/platform/stores';
+import { type Timer, periodic } from '@/platform/timers';
+import { type ScreenBanner, createInterstitialAd, loadScreenBanner, showInterstitialAd } from '@/screens/ad_calls';
+import { ScreenState } from '@/screens/screen_state';
+
+/** The user colours offered by the colour dialog, in dialog order. */
+export const colorPalette: readonly number[] = [
+  0xffcc0000, 0xffff0000, 0xffff0066, 0xffff3300, 0xffff9933, 0xffffcc99, 0xffffd24d, 0xffb3b300, 0xff99cc00,
+  0xff336600, 0xff00cc00, 0xff00cc99, 0xff669999, 0xff006699, 0xff0033cc, 0xff000066, 0xff6666ff, 0xff9999ff,
+  0xff9933ff, 0xffff00ff,
+];
+
+export const radiusChoices = ['500m', '10km', '100km'] as const;
+
+/** Every 300 s the home screen reports presence and re-reads the count. */
+export const COUNT_PERIOD_MS = 300_000;
+
+export const INVALID_TOPIC = 'Invalid Topic';
+const TOPIC_LIMIT = 5;
+const TOPIC_MAX_LENGTH = 15;
+
+/**
+ * Characters a topic may not hold. A topic becomes a database path segment,
+ * and the database refuses ".", "#", "$", "[", "]", "/" and ASCII control
+ * characters there.
+ */
+// eslint-disable-next-line no-control-regex
+const REFUSED_TOPIC_CHARS = /[./\][$#\u0000-\u001f\u007f]/;
+
+/** The username a chat posts under: blanks-only (and in location chat "No Input") become "Noob" + 4 digits. */
+export function resolveUsername(typed: string, treatNoInputAsEmpty: boolean): string {
+  const empty = typed.replaceAll(' ', '') === '' || (treatNoInputAsEmpty && typed === 'No Input');
+  return empty ? `Noob${Globals.getRandomNumber()}` : typed;
+}
+
+/** White stands for "no colour chosen": replace it by a palette colour from entries 0 to 18. */
+function applyDefaultColor(): void {
+  if (Globals.currentColor === WHITE) Globals.currentColor = colorPalette[Globals.randomInt()];
+}
+
+/** The topic input's validator: runs only on demand, never while typing. */
+export class TopicForm {
+  /** The error shown on the input until the next validation, or null. */
+  error: string | null = null;
+
+  constructor(private readonly route: FirstRoute) {}
+
+  /** Validates the topic input's current text; true when it is a valid topic. */
+  validate(): boolean {
+    const v = this.route.topicField;
+    // Every validation leaves the input lower-cased and trimmed, valid or not.
+    this.route.topicField = v.toLowerCase().trim();
+    this.error = topicError(v) ? INVALID_TOPIC : null;
+    return this.error === null;
+  }
+}
+
+/** Why the topic text `v` (as typed, not trimmed) is refused, or null when it is valid. */
+function topicError(v: string): string | null {
+  if (v.replaceAll(' ', '') === '') return 'blank';
+  if (v.length === 0) return 'empty';
+  if (REFUSED_TOPIC_CHARS.test(v)) return 'refused character';
+  if (Globals.chatTopics.includes(v.toLowerCase().trim())) return 'duplicate';
+  // Counted as typed (blanks included), in UTF-16 code units.
+  if (v.length > TOPIC_MAX_LENGTH) return 'too long';
+  return null;
+}
+
+export class FirstRoute extends ScreenState {
+  selectedRadius = '10km';
+  usernameField = '';
+  preferences: Promise<Preferences> = getPreferences();
+  bannerAd: ScreenBanner | null = null;
+  localStore: LocalStore = localStore;
+  topicField = '';
+  topicForm = new TopicForm(this);
+  countTimer: Timer | null = null;
+  /** Whether the "Select color" dialog is open. */
+  colorDialogOpen = false;
+
+  constructor() {
+    super();
+    // Nobody may be waiting yet; a failure is handled by each reader.
+    this.preferences.catch(() => undefined);
+  }
+
+  /** Runs once when the screen is first shown, in this order. */
+  firstShown(opener: PageOpener): void {
+    void this.updateCurrentColor();
+    this.countTimer = periodic(COUNT_PERIOD_MS, () => this.setupCount());
+    void this.showDialogIfFirstLoaded(opener);
+    createInterstitialAd();
+    this.bannerAd = loadScreenBanner(
+      () => this.setState(),
+      () => (this.bannerAd = null),
+    );
+    this.setupCount();
+  }
+
+  /** The screen is gone: its count timer stops. */
+  removed(): void {
+    this.countTimer?.cancel();
+    this.countTimer = null;
+    this.bannerAd?.release();
+    this.bannerAd = null;
+    this.disposed = true;
+  }
+
+  setUsernameField(text: string): void {
+    this.setState(() => (this.usernameField = text));
+  }
+
+  /** The topic input shows its text in lower case while typing. */
+  setTopicField(text: string): void {
+    this.setState(() => (this.topicField = text.toLowerCase()));
+  }
+
+  selectRadius(radius: string): void {
+    this.setState(() => (this.selectedRadius = radius));
+  }
+
+  /** "Enter": adds the typed topic when it is valid and fewer than five are chosen. */
+  enterTopic(): void {
+    const valid = this.topicForm.validate();
+    if (!valid || Globals.chatTopics.length >= TOPIC_LIMIT) {
+      this.setState();
+      return;
+    }
+    const topic = this.topicField.toLowerCase().trim();
+    Globals.chatTopic = topic;
+    Globals.chatTopics.push(topic);
+    this.topicField = '';
+    Globals.locationChat = false;
+    Globals.messages = [];
+    this.setState();
+  }
+
+  /** "  X  " on a chip: removes that topic by its position. */
+  removeTopic(index: number): void {
+    this.setState(() => Globals.chatTopics.splice(index, 1));
+  }
+
+  /** The topic "chat." button. */
+  openTopicChat(opener: PageOpener): void {
+    showInterstitialAd();
+    if (Globals.chatTopics.length === 0) return;
+    Globals.locationChat = false;
+    Globals.username = resolveUsername(this.usernameField, false);
+    applyDefaultColor();
+    Globals.messages = [];
+    opener.openChat();
+  }
+
+  /** The location "chat." button. */
+  openLocationChat(opener: PageOpener): void {
+    showInterstitialAd();
+    Globals.chatDistance = this.selectedRadius;
+    Globals.username = resolveUsername(this.usernameField, true);
+    applyDefaultColor();
+    Globals.messages = [];
+    Globals.locationChat = true;
+    opener.openChat();
+  }
+
+  openColorDialog(): void {
+    this.setState(() => (this.colorDialogOpen = true));
+  }
+
+  /** A tap outside the colour dialog: closes it, nothing else changes. */
+  dismissColorDialog(): void {
+    this.setState(() => (this.colorDialogOpen = false));
+  }
+
+  /** The colour dialog's pick: closes the dialog and takes the colour. */
+  changeColor(color: number): void {
+    this.setState(() => {
+      this.colorDialogOpen = false;
+      Globals.currentColor = color;
+    });
+  }
+
+  /** Takes the colour kept in the preferences store (white when there is none). */
+  async updateCurrentColor(): Promise<void> {
+    try {
+      const preferences = await this.preferences;
+      const stored = (await preferences.getString(storeKeys.color)) ?? '#FFFFFFFF';
+      const color = Globals.hexStringToColor(stored);
+      this.setState(() => (Globals.currentColor = color));
+    } catch (error) {
+      debugLog('stored colour not read:', describe(error));
+    }
+  }
+
+  /** Opens the onboarding until the terms are agreed; afterwards asks for location permission. */
+  async showDialogIfFirstLoaded(opener: PageOpener): Promise<void> {
+    try {
+      await this.preferences;
+    } catch {
+      return;
+    }
+    if (this.localStore.getString(storeKeys.first) === null) opener.openIntroPages();
+    else void Globals.requestPermissions();
+  }
+
+  /** Reports this user's presence, then reads the active-user count and shows it. */
+  setupCount(): void {
+    MessageCommands.updateCount(Math.round(Date.now() / 1000));
+    MessageCommands.getUserCount().then(
+      (text) => this.setState(() => (Globals.userCount = text)),
+      (error: unknown) => debugLog('user count not read:', describe(error)),
+    );
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,99 @@
+// State of the onboarding: the four slides, the slide on screen and the
+// terms dialog. "Agree" stores the first-start marker and opens a fresh app
+// frame, with a new home screen, on top of everything.
+import type { ImageSourcePropType } from 'react-native';
+
+import { termsHost } from '@/app/config';
+import { Globals, firstStartMarker, storeKeys } from '@/app/globals';
+import { openFirstRoute2 } from '@/app/navigation';
+import { debugLog } from '@/platform/log';
+import { type LocalStore, localStore } from '@/platform/stores';
+import { openUrl } from '@/platform/url';
+import { ScreenState } from '@/screens/screen_state';
+
+export type Slide = { key: string; text: string; image: ImageSourcePropType };
+
+/** Moves the slider; attached by the screen once its list exists. */
+export type Pager = { showSlide(index: number): void };
+
+export const termsUrl = `https://${termsHost}/termsandconditions`;
+
+const slideTable: readonly Slide[] = [
+  { key: 'one', text: 'Talk to \nthe world \naround you', image: require('../../../assets/onboarding1.png') },
+  { key: 'two', text: 'Talk to anyone \nwithin a certain \ndistance', image: require('../../../assets/onboarding2.png') },
+  {
+    key: 'three',
+    text: 'Talk about \nanything using \ntopic based \nchats',
+    image: require('../../../assets/onboarding3.png'),
+  },
+  { key: 'four', text: 'safe, \nfocused, \nanonymous', image: require('../../../assets/onboarding4.png') },
+];
+
+export class IntroScreenState extends ScreenState {
+  slides: Slide[] = [];
+  localStore: LocalStore = localStore;
+  /** Index of the slide on screen. */
+  current = 0;
+  /** True while the slider sits between two slides (being swiped or settling). */
+  moving = false;
+  termsOpen = false;
+  pager: Pager | null = null;
+
+  get isLastSlide(): boolean {
+    return this.slides.length > 0 && this.current === this.slides.length - 1;
+  }
+
+  firstShown(): void {
+    this.setState(() => this.slides.push(...slideTable));
+  }
+
+  /** The slider's scroll position, in slides (2.5 = halfway between the third and the fourth). */
+  onSliderPosition(position: number): void {
+    const nearest = Math.round(position);
+    const moving = Math.abs(position - nearest) > 0.01;
+    if (nearest === this.current && moving === this.moving) return;
+    this.setState(() => {
+      this.current = Math.max(0, Math.min(nearest, this.slides.length - 1));
+      this.moving = moving;
+    });
+  }
+
+  goToSlide(index: number): void {
+    if (index < 0 || index >= this.slides.length) return;
+    this.setState(() => (this.current = index));
+    this.pager?.showSlide(index);
+  }
+
+  next(): void {
+    this.goToSlide(this.current + 1);
+  }
+
+  /** "skip": to the last slide, unless the slider is still moving. */
+  skip(): void {
+    if (this.moving) return;
+    this.goToSlide(this.slides.length - 1);
+  }
+
+  /** "let's murvo": the terms dialog, which a tap outside does not close. */
+  onDonePress(): void {
+    this.setState(() => (this.termsOpen = true));
+  }
+
+  /** The system's back action closes the dialog like any other page. */
+  closeTerms(): void {
+    this.setState(() => (this.termsOpen = false));
+  }
+
+  /** The link in the terms: opens the terms page outside the app; the dialog stays. */
+  openTermsPage(): void {
+    openUrl(termsUrl).catch((error: unknown) => debugLog('terms page not opened:', String(error)));
+  }
+
+  /** "Agree", in this order: permission request, marker, close the dialog, new app frame. */
+  agree(): void {
+    void Globals.requestPermissions();
+    this.localStore.setString(storeKeys.first, firstStartMarker);
+    this.closeTerms();
+    openFirstRoute2();
+  }
+}
