@@ -5,7 +5,7 @@
 //   npm run bench -- load app     only these (the other sections of the report are kept)
 //
 // A benchmark is a script that prints its figures on stdout. Lines of the form
-//   target | <what> | <measured> | <target> | met|missed
+//   target | <what> | <measured> | <target> | met|missed|-
 // are also gathered into the summary table at the top of the report.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -93,7 +93,7 @@ function section(bench, result) {
 function parseTargets(text) {
   const rows = [];
   for (const line of text.split('\n')) {
-    const m = /^target \| (.+?) \| (.+?) \| (.+?) \| (met|missed)\s*$/.exec(line);
+    const m = /^target \| (.+?) \| (.+?) \| (.+?) \| (met|missed|-)\s*$/.exec(line);
     if (m) rows.push({ what: m[1], measured: m[2], target: m[3], status: m[4] });
   }
   return rows;
