@@ -26,6 +26,12 @@ export type BackendProcess = {
 
 export type BackendOptions = { dataDir?: string; port?: number; staticDir?: string; env?: Record<string, string> };
 
+// Backends still running when this process ends go with it, even when it ends by an error.
+const live = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+});
+
 const LISTENING = /listening on http:\/\/[^:\s]+:(\d+)/;
 
 function launch(port: number, dataDir: string, options: BackendOptions): Promise<{ child: ChildProcess; port: number }> {
@@ -41,6 +47,8 @@ function launch(port: number, dataDir: string, options: BackendOptions): Promise
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  live.add(child);
+  child.once('exit', () => live.delete(child));
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
