@@ -9,7 +9,8 @@ const nodeProject = (displayName, testMatch) => ({
     '^.+\\.(t|j)sx?$': 'babel-jest',
     '^.+\\.txt$': '<rootDir>/scripts/txt-transformer.js',
   },
-  transformIgnorePatterns: ['/node_modules/'],
+  // jose and Expo's inlined-env module ship ES modules only; the rest of node_modules runs as it is.
+  transformIgnorePatterns: ['/node_modules/(?!(jose|expo/virtual)/)'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   rootDir: __dirname,
 });
@@ -32,7 +33,11 @@ module.exports = {
         '/node_modules/@react-native/babel-preset/',
       ],
     },
-    nodeProject('server', ['<rootDir>/server/**/*.test.ts', '<rootDir>/firebase/**/*.test.ts']),
+    nodeProject('server', [
+      '<rootDir>/server/**/*.test.ts',
+      '<rootDir>/firebase/**/*.test.ts',
+      '<rootDir>/plugins/**/*.test.ts',
+    ]),
     {
       ...nodeProject('data', ['<rootDir>/src/**/*.int.test.ts']),
       // expo-location is React Native code; Node tests get a settable stand-in.
