@@ -12,6 +12,8 @@ export type BackendProcess = {
   readonly port: number;
   readonly dataDir: string;
   readonly pid: number;
+  /** What the running backend has written to stderr since it was (re)started. */
+  stderr(): string;
   /** The admin credential kept in the data folder. */
   adminSecret(): string;
   /** SIGKILL, no chance to flush or close anything. Resolves once the process is gone. */
@@ -34,7 +36,9 @@ process.once('exit', () => {
 
 const LISTENING = /listening on http:\/\/[^:\s]+:(\d+)/;
 
-function launch(port: number, dataDir: string, options: BackendOptions): Promise<{ child: ChildProcess; port: number }> {
+type Launched = { child: ChildProcess; port: number; stderr: () => string };
+
+function launch(port: number, dataDir: string, options: BackendOptions): Promise<Launched> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
     cwd: REPO_ROOT,
     env: {
@@ -63,7 +67,7 @@ function launch(port: number, dataDir: string, options: BackendOptions): Promise
         clearTimeout(timer);
         child.stdout?.removeAllListeners('data');
         child.stdout?.resume();
-        resolve({ child, port: Number(m[1]) });
+        resolve({ child, port: Number(m[1]), stderr: () => err });
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -85,7 +89,7 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startBackendProcess(options: BackendOptions = {}): Promise<BackendProcess> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-bench-'));
-  let { child, port } = await launch(options.port ?? 0, dataDir, options);
+  let { child, port, stderr } = await launch(options.port ?? 0, dataDir, options);
   const handle: BackendProcess = {
     get port() {
       return port;
@@ -94,6 +98,7 @@ export async function startBackendProcess(options: BackendOptions = {}): Promise
     get pid() {
       return child.pid ?? -1;
     },
+    stderr: () => stderr(),
     adminSecret: () => fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim(),
     async kill9() {
       child.kill('SIGKILL');
@@ -108,7 +113,7 @@ export async function startBackendProcess(options: BackendOptions = {}): Promise
       // The port was just released; a client reconnecting in between gets refused, which is fine.
       for (let attempt = 0; ; attempt++) {
         try {
-          ({ child, port } = await launch(port, dataDir, options));
+          ({ child, port, stderr } = await launch(port, dataDir, options));
           return;
         } catch (error) {
           if (attempt >= 20) throw error;

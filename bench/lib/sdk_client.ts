@@ -46,6 +46,33 @@ export async function openClient(address: BackendAddress, label = 'bench'): Prom
   };
 }
 
+/**
+ * A client that presents the backend's admin credential instead of a
+ * signed-in user (the SDK sends a non-JWT credential as is), so that it reads
+ * and writes past the rules.
+ */
+export function openAdminClient(address: BackendAddress, secret: string): SdkClient {
+  const app = initializeApp(firebaseOptions, `admin-${process.pid}-${counter++}`);
+  const dbs = new Map<string, Database>();
+  return {
+    uid: 'admin',
+    app,
+    database(url) {
+      let db = dbs.get(url);
+      if (!db) {
+        db = getDatabase(app, url);
+        connectDatabaseEmulator(db, address.host, address.port, { mockUserToken: secret });
+        dbs.set(url, db);
+      }
+      return db;
+    },
+    async close() {
+      for (const db of dbs.values()) goOffline(db);
+      await deleteApp(app).catch(() => undefined);
+    },
+  };
+}
+
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A message key as the app makes them: the author tag (first four characters of the uid) and four random characters. */
