@@ -4,7 +4,9 @@
 // This file holds the shared types and serves any other platform (Node
 // tests, desktop targets): there every load fails, since no ad SDK exists.
 // The platform files import only types from here: at run time the bundler
-// resolves "./ads" to the platform file itself.
+// resolves "./ads" to the platform file itself. The platform files keep the
+// .ts extension of this one: the bundler looks for a platform file only among
+// names with the same extension before it takes the shared file.
 
 /** Options of one ad request. */
 export type AdRequest = {

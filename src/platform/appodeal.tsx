@@ -3,6 +3,9 @@
 // Android and iOS use the SDK (appodeal.native.tsx), the web a test-mode
 // stand-in (appodeal.web.tsx). This file holds the shared types and serves any
 // other platform, where nothing is ever available and the view stays empty.
+// (It is a .tsx file like the platform files: the bundler looks for a
+// platform file only among names with the same extension before it takes the
+// shared one.)
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
