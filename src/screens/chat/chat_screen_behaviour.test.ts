@@ -1,0 +1,348 @@
+// The chat screen's own rules: send, paging, live intake, long press,
+// timers, foreground and removal. The loads and writes of the data service
+// are replaced by recorders here; they have their own tests against the
+// local backend.
+import { initializeApp } from 'firebase/app';
+
+import { Globals } from '@/app/globals';
+import { MessageCommands } from '@/data/message_commands';
+import { MessageItem } from '@/data/message_item';
+import { type LiveEvent, type LiveSource, configureDatabase } from '@/platform/database';
+import type { LifecycleState } from '@/platform/lifecycle';
+import { setLogSink } from '@/platform/log';
+
+import { SEND_ICON_BLUE, SEND_ICON_GREY, _SampleAppPageState } from './_SampleAppPageState';
+import { ChatScreenBehaviour } from './chat_screen_behaviour';
+
+jest.mock('@/screens/ad_calls', () => ({
+  appodealSetup: () => undefined,
+  loadScreenBanner: () => null,
+}));
+
+const mockLifecycle = new Set<(state: LifecycleState) => void>();
+jest.mock('@/platform/lifecycle', () => ({
+  onAppStateChange: (fn: (state: LifecycleState) => void) => {
+    mockLifecycle.add(fn);
+    return () => mockLifecycle.delete(fn);
+  },
+}));
+
+// Handles are opened but never used: no reference is made, so nothing connects.
+configureDatabase({
+  app: initializeApp({ apiKey: 'test', appId: 'test', projectId: 'demo-murvo' }, 'chat-behaviour-test'),
+  emulator: { host: '127.0.0.1', port: 9 },
+});
+
+/** A live source whose events the test pushes. */
+class FakeSource implements LiveSource {
+  readonly path: string;
+  subscribers = 0;
+  private handlers = new Set<(event: LiveEvent) => void>();
+  constructor(name: string) {
+    this.path = name;
+  }
+  subscribe(onEvent: (event: LiveEvent) => void) {
+    this.subscribers++;
+    this.handlers.add(onEvent);
+    return () => {
+      this.subscribers--;
+      this.handlers.delete(onEvent);
+    };
+  }
+  emit(key: string, value: unknown) {
+    for (const handler of [...this.handlers]) handler({ key, value });
+  }
+}
+
+const nowSeconds = () => Math.round(Date.now() / 1000);
+const record = (m: string, t = nowSeconds()) => ({ u: 'ann', m, c: '#FFcc0000', t });
+
+type Screen = {
+  state: _SampleAppPageState;
+  screen: ChatScreenBehaviour;
+  sent: string[];
+  loads: string[];
+  reports: [string, string, string][];
+  clock: { now: number };
+};
+
+const made: ChatScreenBehaviour[] = [];
+
+function makeScreen(): Screen {
+  const state = new _SampleAppPageState();
+  const clock = { now: 1_000_000 };
+  const screen = new ChatScreenBehaviour(state, () => clock.now);
+  made.push(screen);
+  const sent: string[] = [];
+  const loads: string[] = [];
+  const reports: [string, string, string][] = [];
+  jest.spyOn(state.commands, 'sendMessage').mockImplementation((text) => void sent.push(text));
+  jest.spyOn(state.commands, 'sendReport').mockImplementation((...args) => void reports.push(args));
+  jest.spyOn(state.commands, 'updateChatDistance').mockImplementation(() => undefined);
+  const load = (name: string) => async () => void loads.push(name);
+  jest.spyOn(state, 'loadMoreMessages').mockImplementation(load('location page'));
+  jest.spyOn(state, 'loadMoreTopicMessages').mockImplementation(load('topic page'));
+  jest.spyOn(state, 'getInitialLocationMessages').mockImplementation(load('location initial'));
+  jest.spyOn(state, 'getInitialTopicMessages').mockImplementation(load('topic initial'));
+  jest.spyOn(state, 'updateCurrentPosition').mockImplementation(load('position'));
+  jest.spyOn(state, 'updateTopicStreams').mockImplementation(() => undefined);
+  return { state, screen, sent, loads, reports, clock };
+}
+
+const logLines: string[] = [];
+beforeAll(() => setLogSink((line) => logLines.push(line)));
+
+beforeEach(() => {
+  logLines.length = 0;
+  Globals.locationChat = false;
+  Globals.chatTopics = ['world'];
+  Globals.messages = [];
+  Globals.blockList = [];
+  Globals.streams = [];
+  Globals.uid = 'Xy12abcdEFGHijkl';
+  Globals.userCount = '...';
+  mockLifecycle.clear();
+});
+
+afterEach(() => {
+  for (const screen of made.splice(0)) screen.remove();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('send rule', () => {
+  it.each([
+    [1500, false],
+    [2000, false],
+    [2001, true],
+  ])('a second send %i ms after an accepted one is sent: %s', (gap, accepted) => {
+    const { screen, state, sent, clock } = makeScreen();
+    screen.setInput('first');
+    screen.send();
+    clock.now += gap;
+    screen.setInput('second');
+    screen.send();
+    expect(sent).toEqual(accepted ? ['first', 'second'] : ['first']);
+    expect(state.input).toBe(accepted ? '' : 'second');
+  });
+
+  it.each([
+    ['spaces only', '     ', false],
+    ['one letter among spaces, sent with its spaces', '  a  ', true],
+    ['a tab, which is not a space', '\t', true],
+    ['199 characters', 'x'.repeat(199), true],
+    ['200 characters', 'x'.repeat(200), false],
+    ['an emoji counted as two units (198 + 2 = 200)', 'x'.repeat(198) + '😀', false],
+  ])('%s', (_, text, accepted) => {
+    const { screen, state, sent } = makeScreen();
+    screen.setInput(text);
+    screen.send();
+    expect(sent).toEqual(accepted ? [text] : []);
+    expect(state.input).toBe(accepted ? '' : text);
+    expect(state.sendIconColor).toBe(accepted ? SEND_ICON_GREY : SEND_ICON_BLUE);
+  });
+
+  it('greys the icon for 2 s and scrolls to the newest end over 300 ms', () => {
+    jest.useFakeTimers();
+    const { screen, state } = makeScreen();
+    const offsets: number[] = [];
+    screen.scroll.attach({ scrollToOffset: ({ offset }) => void offsets.push(offset) });
+    screen.scroll.onScroll(500, 2000, 800);
+    screen.setInput('hello');
+    screen.send();
+    expect(state.sendIconColor).toBe(SEND_ICON_GREY);
+    jest.advanceTimersByTime(1999);
+    expect(state.sendIconColor).toBe(SEND_ICON_GREY);
+    expect(offsets.at(-1)).toBe(0);
+    expect(offsets.every((o, i) => i === 0 || o <= offsets[i - 1])).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(state.sendIconColor).toBe(SEND_ICON_BLUE);
+  });
+});
+
+describe('paging trigger', () => {
+  it('starts one page load at the oldest end until a loader allows paging again', () => {
+    const { screen, state, loads } = makeScreen();
+    screen.setUp();
+    loads.length = 0;
+    screen.scroll.onScroll(600, 2000, 800); // in the middle
+    expect(loads).toEqual([]);
+    screen.scroll.onScroll(1200, 2000, 800); // the oldest end
+    screen.scroll.onScroll(1200, 2000, 800);
+    screen.scroll.onScroll(1250, 2000, 800); // beyond it
+    expect(loads).toEqual(['topic page']);
+    state.canLoadMore = true; // a page load found older messages
+    screen.scroll.onScroll(1200, 2000, 800);
+    expect(loads).toEqual(['topic page', 'topic page']);
+    screen.remove();
+  });
+
+  it.each([
+    [false, 'topic page'],
+    [true, 'location page'],
+  ])('starts a page load at the newest end too (location chat: %s)', (location, expected) => {
+    Globals.locationChat = location;
+    const { screen, loads } = makeScreen();
+    screen.setUp();
+    loads.length = 0;
+    screen.scroll.onScroll(0, 2000, 800);
+    expect(loads).toEqual([expected]);
+    screen.remove();
+  });
+});
+
+describe('live intake', () => {
+  function liveScreen() {
+    const made = makeScreen();
+    const world = new FakeSource('world');
+    const pizza = new FakeSource('pizza');
+    Globals.streams = [world, pizza];
+    made.screen.setUp();
+    return { ...made, world, pizza };
+  }
+
+  const shown = () => Globals.messages.map((item) => `${item.key}:${item.message}`);
+
+  it('lists every event of a burst, in arrival order, under its author tag', () => {
+    const { screen, state, world } = liveScreen();
+    world.emit('AbCd0001', record('one'));
+    world.emit('QwEr0002', record('two'));
+    world.emit('AbCd0003', record('three'));
+    expect(shown()).toEqual(['AbCd:one', 'QwEr:two', 'AbCd:three']);
+    expect(state.lastLiveKey).toBe('AbCd0003');
+    screen.remove();
+  });
+
+  it('lists a record once when another topic or a re-subscription delivers it again', () => {
+    const { screen, world, pizza } = liveScreen();
+    world.emit('AbCd0001', record('one'));
+    world.emit('QwEr0002', record('two'));
+    pizza.emit('AbCd0001', record('one')); // the same message posted to both topics
+    const next = new FakeSource('world');
+    Globals.streams = [next];
+    screen.state.setState(() => undefined);
+    expect([world.subscribers, pizza.subscribers, next.subscribers]).toEqual([0, 0, 1]);
+    next.emit('QwEr0002', record('two')); // replayed by the new subscription
+    next.emit('AbCd0004', record('four'));
+    expect(shown()).toEqual(['AbCd:one', 'QwEr:two', 'AbCd:four']);
+    screen.remove();
+  });
+
+  it('keeps its subscriptions across redraws', () => {
+    const { screen, state, world } = liveScreen();
+    state.setState(() => undefined);
+    screen.followStreams();
+    expect(world.subscribers).toBe(1);
+    screen.remove();
+    expect(world.subscribers).toBe(0);
+  });
+
+  it('skips blocked authors and records a load has already listed; older rows stay', () => {
+    const { screen, state, world } = liveScreen();
+    Globals.messages = [new MessageItem('bob', 'loaded', 0, 'QwEr0001', nowSeconds())];
+    Globals.blockList = ['QwEr'];
+    world.emit('QwEr0009', record('blocked'));
+    expect(state.lastLiveKey).toBe('QwEr0009');
+    Globals.blockList = [];
+    world.emit('QwEr0001', record('loaded'));
+    world.emit('AbCd0002', 'not a record');
+    world.emit('AbCd0003', record('fresh'));
+    expect(shown()).toEqual(['QwEr0001:loaded', 'AbCd:fresh']);
+    screen.remove();
+  });
+
+  it('ignores events after removal', () => {
+    const { screen, world } = liveScreen();
+    const stale = world;
+    screen.remove();
+    stale.emit('AbCd0001', record('late'));
+    expect(shown()).toEqual([]);
+  });
+});
+
+describe('long press and block & report', () => {
+  it.each([
+    ['a key of three characters', 'Qwe'],
+    ['the first three characters at the start of the uid', 'Xy1Zzzzz'],
+    ['the first three characters inside the uid', 'abcQ'],
+  ])('opens nothing for %s', (_, key) => {
+    const { screen } = makeScreen();
+    screen.longPress(new MessageItem('bob', 'hi', 0, key, 1));
+    expect(screen.blockTarget).toBeNull();
+  });
+
+  it.each([
+    ['a live row', 'QwEr'],
+    ['a loaded row', 'QwEr1234'],
+  ])('blocks and reports %s', (_, key) => {
+    const { screen, reports } = makeScreen();
+    screen.longPress(new MessageItem('Bob (2.0km)', 'rude', 0, key, 1));
+    expect(screen.blockTarget).toEqual({ name: 'Bob (2.0km)', key, message: 'rude' });
+    screen.confirmBlock();
+    expect(Globals.blockList).toEqual(['QwEr']);
+    expect(reports).toEqual([[key, 'Bob (2.0km)', 'rude']]);
+    expect(screen.blockTarget).toBeNull();
+  });
+
+  it('a tap outside the dialog closes it and changes nothing', () => {
+    const { screen, reports } = makeScreen();
+    screen.longPress(new MessageItem('Bob', 'rude', 0, 'QwEr', 1));
+    screen.dismissBlock();
+    expect(screen.blockTarget).toBeNull();
+    expect(Globals.blockList).toEqual([]);
+    expect(reports).toEqual([]);
+  });
+});
+
+describe('timers, foreground and removal', () => {
+  it('refreshes the count only after 100 s, and not after removal', async () => {
+    jest.useFakeTimers();
+    const read = jest.spyOn(MessageCommands, 'getUserCount').mockResolvedValue('67');
+    const { screen } = makeScreen();
+    screen.setUp();
+    await jest.advanceTimersByTimeAsync(99_999);
+    expect(Globals.userCount).toBe('...');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(Globals.userCount).toBe('67');
+    screen.remove();
+    read.mockResolvedValue('99');
+    await jest.advanceTimersByTimeAsync(300_000);
+    expect(Globals.userCount).toBe('67');
+  });
+
+  it('re-reads the position every 30 s in location chat only', async () => {
+    jest.useFakeTimers();
+    Globals.locationChat = true;
+    const location = makeScreen();
+    location.screen.setUp();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(location.loads.filter((l) => l === 'position')).toHaveLength(3);
+    location.screen.remove();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(location.loads.filter((l) => l === 'position')).toHaveLength(3);
+
+    Globals.locationChat = false;
+    const topic = makeScreen();
+    topic.screen.setUp();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(topic.loads).not.toContain('position');
+    topic.screen.remove();
+  });
+
+  it('every open chat screen reloads its history when the app comes back', () => {
+    const first = makeScreen();
+    first.screen.setUp();
+    first.screen.remove();
+    const second = makeScreen();
+    second.screen.setUp();
+    second.loads.length = 0;
+    for (const fn of mockLifecycle) fn('background');
+    expect(second.loads).toEqual([]);
+    for (const fn of mockLifecycle) fn('active');
+    expect(second.loads).toEqual(['topic initial']);
+    expect(logLines).toEqual(expect.arrayContaining(['state = background', 'state = active']));
+    expect(first.loads).toEqual(['topic initial']);
+    second.screen.remove();
+    expect(mockLifecycle.size).toBe(0);
+  });
+});
