@@ -31,8 +31,7 @@ const POD_SOURCES = [
 ];
 /** Google's SKAdNetwork id; the publisher adds the ids of the networks it mediates. */
 const DEFAULT_SKADNETWORK_IDS = ['cstr6suwn9.skadnetwork'];
-const DEFAULT_TRACKING_TEXT =
-  'This identifier will be used to deliver personalized ads to you.';
+const DEFAULT_TRACKING_TEXT = 'This identifier will be used to deliver personalized ads to you.';
 
 /** Adds Appodeal's repository to `allprojects { repositories { … } }` of the root build.gradle. */
 function addMavenRepository(buildGradle) {

@@ -69,7 +69,9 @@ describe('iOS project', () => {
     expect(plist).toMatch(
       new RegExp(`<key>GADApplicationIdentifier</key>\\s*<string>${adConfig.admobAppIdIos}</string>`),
     );
-    expect(plist).toMatch(/<key>NSUserTrackingUsageDescription<\/key>\s*<string>Murvo uses your advertising identifier/);
+    expect(plist).toMatch(
+      /<key>NSUserTrackingUsageDescription<\/key>\s*<string>Murvo uses your advertising identifier/,
+    );
     expect(plist).toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<true\/>/);
     expect(count(plist, '<string>cstr6suwn9.skadnetwork</string>')).toBe(1);
   });

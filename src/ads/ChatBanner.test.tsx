@@ -10,7 +10,9 @@ jest.mock('@/platform/appodeal', () => {
   const { FakeAppodeal: Fake } = jest.requireActual('./fake_ad_platform');
   const { Text: RNText } = jest.requireActual('react-native');
   const fake = new Fake();
-  fake.BannerView = () => <RNText>Appodeal banner</RNText>;
+  fake.BannerView = function FakeBannerView() {
+    return <RNText>Appodeal banner</RNText>;
+  };
   return { APPODEAL_BANNER: 1, APPODEAL_INTERSTITIAL: 3, appodeal: fake };
 });
 

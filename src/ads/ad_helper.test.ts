@@ -107,7 +107,9 @@ describe('interstitial showing', () => {
     expect(() => AdHelper.showInterstitialAd()).not.toThrow();
     expect(ad.disposed).toBe(true);
     expect(ads.pendingLoads).toHaveLength(1);
-    expect(lines.some((l) => l.includes('onAdFailedToShowFullScreenContent') && l.includes('presenter busy'))).toBe(true);
+    expect(lines.some((l) => l.includes('onAdFailedToShowFullScreenContent') && l.includes('presenter busy'))).toBe(
+      true,
+    );
   });
 });
 

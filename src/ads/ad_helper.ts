@@ -3,14 +3,7 @@
 import { Platform } from 'react-native';
 
 import { adConfig } from '@/app/config';
-import type {
-  AdError,
-  AdPlatform,
-  AdRequest,
-  BannerAdHandle,
-  BannerSize,
-  InterstitialAdHandle,
-} from '@/platform/ads';
+import type { AdError, AdPlatform, AdRequest, BannerAdHandle, BannerSize, InterstitialAdHandle } from '@/platform/ads';
 import { adPlatform } from '@/platform/ads';
 import { APPODEAL_BANNER, APPODEAL_INTERSTITIAL, appodeal } from '@/platform/appodeal';
 import { debugLog } from '@/platform/log';
@@ -139,7 +132,9 @@ export class AdHelper {
     try {
       ad.show();
     } catch (error) {
-      debugLog(`${ad} onAdFailedToShowFullScreenContent: ${errorText({ code: 'show-failed', message: String(error) })}`);
+      debugLog(
+        `${ad} onAdFailedToShowFullScreenContent: ${errorText({ code: 'show-failed', message: String(error) })}`,
+      );
       if (release()) AdHelper.createInterstitialAd();
     }
   }

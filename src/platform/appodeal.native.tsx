@@ -43,9 +43,7 @@ export const appodeal: AppodealPlatform = {
   },
   setBannerEventHandler(handler) {
     for (const s of bannerSubscriptions) s.remove();
-    bannerSubscriptions = bannerEvents.map((event) =>
-      Appodeal.addEventListener(event, () => handler(event)),
-    );
+    bannerSubscriptions = bannerEvents.map((event) => Appodeal.addEventListener(event, () => handler(event)));
   },
   BannerView: ({ style }) => (
     <AppodealBanner adSize="phone" placement="default" style={[{ width: 320, height: 50 }, style]} />
