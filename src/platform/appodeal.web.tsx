@@ -29,12 +29,17 @@ export const appodeal: AppodealPlatform = {
   BannerView: function TestBannerView({ style }) {
     const fails = adConfig.standInLoadsFail;
     useEffect(() => {
-      if (fails) {
-        emit('onBannerFailedToLoad');
-        return;
-      }
-      emit('onBannerLoaded');
-      emit('onBannerShown');
+      // Reported after the area has set its handler, as the SDK reports a
+      // load some time after the view appears.
+      const timer = setTimeout(() => {
+        if (fails) {
+          emit('onBannerFailedToLoad');
+          return;
+        }
+        emit('onBannerLoaded');
+        emit('onBannerShown');
+      }, 0);
+      return () => clearTimeout(timer);
     }, [fails]);
     return fails ? null : <TestAdBox style={style} />;
   },
