@@ -1,0 +1,110 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { initializeApp } from 'firebase/app';
+import { Keyboard } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Globals } from '@/app/globals';
+import { MessageCommands } from '@/data/message_commands';
+import { MessageItem } from '@/data/message_item';
+import { type LiveEvent, configureDatabase } from '@/platform/database';
+import { setLogSink } from '@/platform/log';
+
+import { SampleAppPage } from './SampleAppPage';
+
+jest.mock('@/screens/ad_calls', () => ({ appodealSetup: () => undefined, loadScreenBanner: () => null }));
+jest.mock('@/ads/ChatBanner', () => ({ ChatBanner: () => null }));
+jest.mock('@/platform/lifecycle', () => ({ onAppStateChange: () => () => undefined }));
+jest.mock('@/app/navigation', () => ({
+  usePageOpener: () => ({ openIntroPages: () => undefined, openChat: () => undefined, closePage: () => undefined }),
+}));
+// The loads are the data service's and have their own tests; here they find nothing.
+jest.mock('@/data/topic_feed', () => ({
+  updateTopicStreams: () => undefined,
+  getInitialTopicMessages: async () => undefined,
+  loadMoreTopicMessages: async () => undefined,
+}));
+
+configureDatabase({
+  app: initializeApp({ apiKey: 'test', appId: 'test', projectId: 'demo-murvo' }, 'chat-page-test'),
+  emulator: { host: '127.0.0.1', port: 9 },
+});
+setLogSink(() => undefined);
+
+const metrics = { frame: { x: 0, y: 0, width: 360, height: 740 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const now = () => Math.round(Date.now() / 1000);
+
+let live: ((event: LiveEvent) => void) | null = null;
+let sent: string[] = [];
+
+beforeEach(() => {
+  Globals.locationChat = false;
+  Globals.chatTopics = ['pizza', 'cats'];
+  Globals.userCount = '...';
+  Globals.uid = 'Me12xxxxxxxx';
+  Globals.blockList = [];
+  Globals.messages = [
+    new MessageItem('ann', 'oldest', 0xffcc0000, 'AbCd0001', now() - 60),
+    new MessageItem('bob', 'middle', 0xff006699, 'QwEr0002', now() - 30),
+    new MessageItem('me', 'newest', 0xff00cc00, 'Me120003', now() - 10),
+  ];
+  live = null;
+  Globals.streams = [{ path: 'pizza', subscribe: (fn) => ((live = fn), () => (live = null)) }];
+  sent = [];
+  jest.spyOn(MessageCommands.prototype, 'sendMessage').mockImplementation((text) => void sent.push(text));
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function renderChat() {
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <SampleAppPage />
+    </SafeAreaProvider>,
+  );
+}
+
+const rowTexts = () => screen.getAllByTestId('message-text').map((node) => node.props.children);
+
+describe('chat screen', () => {
+  it('shows the count, the mode and the list newest first from the bottom', async () => {
+    await renderChat();
+    expect(screen.getByTestId('chat-user-count')).toHaveTextContent('Users: ... active');
+    expect(screen.getByTestId('chat-mode')).toHaveTextContent('Topics: pizza, cats');
+    expect(rowTexts()).toEqual(['newest', 'middle', 'oldest']);
+    expect(screen.getAllByTestId('message-title')[0]).toHaveTextContent('   me:   ', { normalizeWhitespace: false });
+  });
+
+  it('a live message arrives as row 0', async () => {
+    await renderChat();
+    await act(async () => live?.({ key: 'ZzZz0004', value: { u: 'zed', m: 'live one', c: '#FF9933ff', t: now() } }));
+    expect(rowTexts()).toEqual(['live one', 'newest', 'middle', 'oldest']);
+  });
+
+  it("the keyboard's send key sends and keeps the field focused; a row tap only closes the keyboard", async () => {
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    await renderChat();
+    const input = screen.getByTestId('message-input');
+    expect(input.props.submitBehavior).toBe('submit');
+    expect(input.props.blurOnSubmit).toBe(false);
+    await fireEvent.changeText(input, 'hello there');
+    await fireEvent(input, 'submitEditing');
+    expect(sent).toEqual(['hello there']);
+    expect(screen.getByTestId('message-input').props.value).toBe('');
+
+    await fireEvent.changeText(screen.getByTestId('message-input'), 'draft');
+    await fireEvent.press(screen.getAllByTestId('message-row')[1]);
+    expect(dismiss).toHaveBeenCalled();
+    expect(sent).toEqual(['hello there']);
+  });
+
+  it('long press opens "Block & report" for another author, not for the own row', async () => {
+    await renderChat();
+    await fireEvent(screen.getAllByTestId('message-row')[0], 'longPress');
+    expect(screen.queryByTestId('block-report')).toBeNull();
+    await fireEvent(screen.getAllByTestId('message-row')[1], 'longPress');
+    expect(screen.getByTestId('block-report')).toHaveTextContent('Block & report bob');
+    await fireEvent.press(screen.getByTestId('block-dialog-scrim'));
+    expect(screen.queryByTestId('block-report')).toBeNull();
+    expect(Globals.blockList).toEqual([]);
+  });
+});
