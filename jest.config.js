@@ -37,6 +37,7 @@ module.exports = {
       '<rootDir>/server/**/*.test.ts',
       '<rootDir>/firebase/**/*.test.ts',
       '<rootDir>/plugins/**/*.test.ts',
+      '<rootDir>/e2e/reliability/**/*.test.ts',
     ]),
     {
       ...nodeProject('data', ['<rootDir>/src/**/*.int.test.ts']),

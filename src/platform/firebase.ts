@@ -17,7 +17,7 @@ export type FirebaseSettings = {
   appName?: string;
 };
 
-type Session = { app: FirebaseApp; auth: Auth };
+type Session = { name: string; app: FirebaseApp; auth: Auth };
 
 let session: Session | null = null;
 
@@ -29,8 +29,10 @@ export function buildFirebaseSettings(): FirebaseSettings {
 /** Initialises the Firebase app, its sign-in and the database set-up. Safe to call again. */
 export function initFirebase(settings: FirebaseSettings = buildFirebaseSettings()): FirebaseApp {
   const name = settings.appName ?? '[DEFAULT]';
-  if (session && session.app.name === name) return session.app;
-  const existing = getApps().find((a) => a.name === name);
+  const apps = getApps();
+  // A deleted app is no longer listed (and throws on use), so it is set up afresh.
+  if (session && session.name === name && apps.includes(session.app)) return session.app;
+  const existing = apps.find((a) => a.name === name);
   const app = existing ?? (settings.appName ? initializeApp(settings.options, name) : initializeApp(settings.options));
   const auth = createAuth(app);
   if (settings.emulator && !auth.emulatorConfig) {
@@ -38,7 +40,7 @@ export function initFirebase(settings: FirebaseSettings = buildFirebaseSettings(
     connectAuthEmulator(auth, `http://${formatHost(host)}:${port}`, { disableWarnings: true });
   }
   configureDatabase({ app, emulator: settings.emulator });
-  session = { app, auth };
+  session = { name, app, auth };
   return app;
 }
 
