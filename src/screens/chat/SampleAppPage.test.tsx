@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 import { initializeApp } from 'firebase/app';
 import { Keyboard } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -30,6 +30,8 @@ configureDatabase({
 });
 setLogSink(() => undefined);
 
+/** Compares text with its blanks as they are. */
+const asTyped = getDefaultNormalizer({ trim: false, collapseWhitespace: false });
 const metrics = { frame: { x: 0, y: 0, width: 360, height: 740 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const now = () => Math.round(Date.now() / 1000);
 
@@ -71,7 +73,7 @@ describe('chat screen', () => {
     expect(screen.getByTestId('chat-user-count')).toHaveTextContent('Users: ... active');
     expect(screen.getByTestId('chat-mode')).toHaveTextContent('Topics: pizza, cats');
     expect(rowTexts()).toEqual(['newest', 'middle', 'oldest']);
-    expect(screen.getAllByTestId('message-title')[0]).toHaveTextContent('   me:   ', { normalizeWhitespace: false });
+    expect(screen.getAllByTestId('message-title')[0]).toHaveTextContent('   me:   ', { normalizer: asTyped });
   });
 
   it('a live message arrives as row 0', async () => {

@@ -1,7 +1,7 @@
 // The "Select color" dialog: the 20 palette swatches in a scrollable grid,
 // the current colour marked. A tap on a swatch picks it; a tap outside the
 // dialog closes it without a change.
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useScaled } from '@/platform/scaling';
 import { css } from '@/screens/theme';
@@ -28,7 +28,7 @@ export function ColorDialog({ visible, palette, current, onPick, onDismiss }: Pr
           </Text>
           <ScrollView contentContainerStyle={styles.grid}>
             {palette.map((color, index) => {
-              const marked = (color >>> 0) === (current >>> 0);
+              const marked = color >>> 0 === current >>> 0;
               return (
                 <Pressable
                   key={color}

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,6 +20,8 @@ jest.mock('@/platform/stores', () => ({
   getPreferences: async () => ({ getString: async () => null }),
 }));
 
+/** Compares text with its blanks as they are. */
+const asTyped = getDefaultNormalizer({ trim: false, collapseWhitespace: false });
 const metrics = { frame: { x: 0, y: 0, width: 360, height: 740 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 beforeEach(() => {
@@ -45,7 +47,7 @@ describe('home screen', () => {
   it('starts with the start values: "..." as count, the "world" chip and "10km" marked', async () => {
     await renderHome();
     expect(screen.getByTestId('user-count')).toHaveTextContent('Users: ... active');
-    expect(screen.getByTestId('topic-chip-world')).toHaveTextContent(' world  X  ', { normalizeWhitespace: false });
+    expect(screen.getByTestId('topic-chip-world')).toHaveTextContent(' world  X  ', { normalizer: asTyped });
     const marked = StyleSheet.flatten(screen.getByTestId('radius-10km').props.style);
     const plain = StyleSheet.flatten(screen.getByTestId('radius-500m').props.style);
     expect([marked.borderWidth, plain.borderWidth]).toEqual([3, 1]);

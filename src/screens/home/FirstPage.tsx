@@ -34,7 +34,10 @@ export function FirstPage() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: su(16) }]} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: su(16) }]}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={[styles.topBar, { height: vh(6), paddingHorizontal: su(12) }]}>
           <Text style={[styles.welcome, { fontSize: su(18) }]}>Welcome </Text>
           <Text style={{ fontSize: su(11), fontWeight: 'bold' }} testID="user-count">
@@ -103,7 +106,10 @@ export function FirstPage() {
             </View>
             <Pressable
               onPress={() => state.enterTopic()}
-              style={[styles.enterButton, { marginLeft: su(8), height: su(32), paddingHorizontal: su(12), borderRadius: su(10) }]}
+              style={[
+                styles.enterButton,
+                { marginLeft: su(8), height: su(32), paddingHorizontal: su(12), borderRadius: su(10) },
+              ]}
               accessibilityRole="button"
               testID="topic-enter"
             >
@@ -167,7 +173,9 @@ export function FirstPage() {
                     },
                   ]}
                 >
-                  <Text style={{ color: 'white', fontSize: su(11), fontWeight: marked ? 'bold' : 'normal' }}>{radius}</Text>
+                  <Text style={{ color: 'white', fontSize: su(11), fontWeight: marked ? 'bold' : 'normal' }}>
+                    {radius}
+                  </Text>
                 </Pressable>
               );
             })}

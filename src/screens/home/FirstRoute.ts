@@ -31,7 +31,6 @@ const TOPIC_MAX_LENGTH = 15;
  * and the database refuses ".", "#", "$", "[", "]", "/" and ASCII control
  * characters there.
  */
-// eslint-disable-next-line no-control-regex
 const REFUSED_TOPIC_CHARS = /[./\][$#\u0000-\u001f\u007f]/;
 
 /** The username a chat posts under: blanks-only (and in location chat "No Input") become "Noob" + 4 digits. */

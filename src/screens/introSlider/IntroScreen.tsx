@@ -32,17 +32,16 @@ export function IntroScreen() {
   const insets = useSafeAreaInsets();
   const list = useRef<FlatList<Slide>>(null);
   const widthRef = useRef(width);
-  widthRef.current = width;
+  useEffect(() => {
+    widthRef.current = width;
+  }, [width]);
 
   useEffect(() => {
-    state.pager = {
+    state.attachPager({
       showSlide: (index) => list.current?.scrollToOffset({ offset: index * widthRef.current, animated: true }),
-    };
+    });
     state.firstShown();
-    return () => {
-      state.pager = null;
-      state.disposed = true;
-    };
+    return () => state.removed();
   }, [state]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -63,7 +62,12 @@ export function IntroScreen() {
         scrollEventThrottle={16}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
         renderItem={({ item, index }) => (
-          <ImageBackground source={item.image} resizeMode="cover" style={{ width, height }} testID={`slide-${index + 1}`}>
+          <ImageBackground
+            source={item.image}
+            resizeMode="cover"
+            style={{ width, height }}
+            testID={`slide-${index + 1}`}
+          >
             <View style={[styles.slideBody, { paddingBottom: 140 + insets.bottom }]}>
               <Text style={styles.slideText}>{item.text}</Text>
             </View>

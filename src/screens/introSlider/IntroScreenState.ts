@@ -20,7 +20,11 @@ export const termsUrl = `https://${termsHost}/termsandconditions`;
 
 const slideTable: readonly Slide[] = [
   { key: 'one', text: 'Talk to \nthe world \naround you', image: require('../../../assets/onboarding1.png') },
-  { key: 'two', text: 'Talk to anyone \nwithin a certain \ndistance', image: require('../../../assets/onboarding2.png') },
+  {
+    key: 'two',
+    text: 'Talk to anyone \nwithin a certain \ndistance',
+    image: require('../../../assets/onboarding2.png'),
+  },
   {
     key: 'three',
     text: 'Talk about \nanything using \ntopic based \nchats',
@@ -41,6 +45,16 @@ export class IntroScreenState extends ScreenState {
 
   get isLastSlide(): boolean {
     return this.slides.length > 0 && this.current === this.slides.length - 1;
+  }
+
+  attachPager(pager: Pager): void {
+    this.pager = pager;
+  }
+
+  /** Nothing to release but the slider; later changes redraw nothing. */
+  removed(): void {
+    this.pager = null;
+    this.disposed = true;
   }
 
   firstShown(): void {
