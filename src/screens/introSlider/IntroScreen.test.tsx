@@ -93,6 +93,22 @@ describe('onboarding', () => {
     state.onSliderPosition(1);
     state.skip();
     expect(state.current).toBe(3);
+    state.removed();
+  });
+
+  it('a move started by a button is not undone by the slides it passes on the way', () => {
+    const state = new IntroScreenState();
+    state.firstShown();
+    state.skip();
+    for (const position of [0.2, 0.9, 1.5, 2.4, 2.99]) state.onSliderPosition(position);
+    expect(state.current).toBe(3);
+    expect(state.isLastSlide).toBe(true);
+    state.onSliderPosition(3);
+    state.onSliderPosition(2.6); // the user swipes back
+    expect(state.current).toBe(3);
+    state.onSliderPosition(2);
+    expect(state.current).toBe(2);
+    state.removed();
   });
 });
 
@@ -105,6 +121,7 @@ describe('"Agree"', () => {
       mockEffects.push(`new frame (dialog open: ${state.termsOpen})`);
     });
     state.agree();
+    state.removed();
     expect(mockEffects).toEqual(['permission', 'store first=tavvels', 'new frame (dialog open: false)']);
   });
 });

@@ -8,6 +8,7 @@ import { Globals, firstStartMarker, storeKeys } from '@/app/globals';
 import { openFirstRoute2 } from '@/app/navigation';
 import { debugLog } from '@/platform/log';
 import { type LocalStore, localStore } from '@/platform/stores';
+import { type Timer, oneShot } from '@/platform/timers';
 import { openUrl } from '@/platform/url';
 import { ScreenState } from '@/screens/screen_state';
 
@@ -15,6 +16,9 @@ export type Slide = { key: string; text: string; image: ImageSourcePropType };
 
 /** Moves the slider; attached by the screen once its list exists. */
 export type Pager = { showSlide(index: number): void };
+
+/** Longest a button move may take before the slider counts as settled. */
+const SETTLE_MS = 1000;
 
 export const termsUrl = `https://${termsHost}/termsandconditions`;
 
@@ -42,6 +46,9 @@ export class IntroScreenState extends ScreenState {
   moving = false;
   termsOpen = false;
   pager: Pager | null = null;
+  /** The slide a button move is heading for, until it arrives. */
+  private target: number | null = null;
+  private settle: Timer | null = null;
 
   get isLastSlide(): boolean {
     return this.slides.length > 0 && this.current === this.slides.length - 1;
@@ -54,6 +61,7 @@ export class IntroScreenState extends ScreenState {
   /** Nothing to release but the slider; later changes redraw nothing. */
   removed(): void {
     this.pager = null;
+    this.settle?.cancel();
     this.disposed = true;
   }
 
@@ -63,19 +71,46 @@ export class IntroScreenState extends ScreenState {
 
   /** The slider's scroll position, in slides (2.5 = halfway between the third and the fourth). */
   onSliderPosition(position: number): void {
-    const nearest = Math.round(position);
-    const moving = Math.abs(position - nearest) > 0.01;
-    if (nearest === this.current && moving === this.moving) return;
+    const nearest = Math.max(0, Math.min(Math.round(position), this.slides.length - 1));
+    const between = Math.abs(position - Math.round(position)) > 0.01;
+    if (this.target !== null) {
+      // A move started by a button: the slides it passes on the way do not count.
+      if (nearest !== this.target || between) return;
+      this.endMove();
+      return;
+    }
+    if (nearest === this.current && between === this.moving) return;
     this.setState(() => {
-      this.current = Math.max(0, Math.min(nearest, this.slides.length - 1));
-      this.moving = moving;
+      this.current = nearest;
+      this.moving = between;
     });
+  }
+
+  /** The user starts dragging: a move started by a button gives way. */
+  onDragStart(): void {
+    if (this.target !== null) this.endMove();
   }
 
   goToSlide(index: number): void {
     if (index < 0 || index >= this.slides.length) return;
-    this.setState(() => (this.current = index));
+    this.settle?.cancel();
+    this.setState(() => {
+      this.current = index;
+      this.target = index;
+      this.moving = true;
+    });
     this.pager?.showSlide(index);
+    // Should the slider never report its arrival, the move still ends.
+    this.settle = oneShot(SETTLE_MS, () => this.endMove());
+  }
+
+  private endMove(): void {
+    this.settle?.cancel();
+    this.settle = null;
+    this.setState(() => {
+      this.target = null;
+      this.moving = false;
+    });
   }
 
   next(): void {
