@@ -1,0 +1,10 @@
+// Types of web_build.mjs for the TypeScript callers (the browser-test harness).
+export declare const repoRoot: string;
+export declare const defaultOutDir: string;
+export declare function sourcesHash(): string;
+export declare function isBuildFresh(outDir?: string, hash?: string): boolean;
+export declare function ensureWebBuild(options?: {
+  outDir?: string;
+  quiet?: boolean;
+  log?: (line: string) => void;
+}): Promise<boolean>;
