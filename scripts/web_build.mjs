@@ -23,6 +23,11 @@ const SOURCE_FILES = [
   'babel.config.js',
   'scripts/metro-babel-transformer.js',
   'scripts/txt-transformer.js',
+  // Expo reads these at build time as well as the environment.
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
 ];
 /** Tests and their stand-ins are not part of the bundle. */
 const NOT_BUNDLED = /(\.test\.tsx?$|(^|\/)testing\/)/;
