@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, signInAnonymously, signOut, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 
@@ -38,7 +38,7 @@ export type TestApp = {
   uid: string;
   /** The database of a namespace, connected to the test server (same handle on every call). */
   database(namespace: string): Database;
-  /** Disconnects every database and deletes the app. */
+  /** Disconnects every database, signs out and deletes the app. */
   close(): Promise<void>;
 };
 
@@ -69,6 +69,8 @@ export async function connectTestApp(server: { port: number }, name?: string): P
     },
     async close(): Promise<void> {
       for (const db of dbs.values()) goOffline(db);
+      // Signing out stops the auth token's refresh timer, which deleteApp leaves running.
+      await signOut(auth);
       await deleteApp(app);
     },
   };

@@ -154,19 +154,23 @@ export class NamespaceDb {
       if (n.indexes?.size) touched.push([path.slice(0, j), n.indexes]);
       n = n.kids?.get(path[j]);
     }
-    const olds = touched.map(([p]) => getAt(this.root, path.slice(0, p.length + 1)));
+    // Positions before the change (the child maps are updated in place).
+    const olds = touched.map(([p, indexes]) => {
+      const oldChild = getAt(this.root, path.slice(0, p.length + 1));
+      const key = path[p.length];
+      return [...indexes.values()].map(({ spec }) => (oldChild === null ? null : positionOf(spec, key, oldChild)));
+    });
     this.root = setAt(this.root, path, op.value);
     touched.forEach(([p, indexes], i) => {
       const key = path[p.length];
-      const oldChild = olds[i];
       const newChild = getAt(this.root, path.slice(0, p.length + 1));
-      for (const { spec, index } of indexes.values()) {
-        const oldPos = oldChild === null ? null : positionOf(spec, key, oldChild);
+      [...indexes.values()].forEach(({ spec, index }, j) => {
+        const oldPos = olds[i][j];
         const newPos = newChild === null ? null : positionOf(spec, key, newChild);
-        if (oldPos && newPos && oldPos.v === newPos.v) continue;
+        if (oldPos && newPos && oldPos.v === newPos.v) return;
         if (oldPos) index.remove(oldPos);
         if (newPos) index.insert(newPos);
-      }
+      });
     });
     // Indexes at or below a replaced location are rebuilt when next queried.
     if (n && path.length > 0) {
