@@ -1,0 +1,145 @@
+// Posting, routing, the counter and reports against the local backend.
+import { endpointUrls } from '@/app/config';
+import { Globals } from '@/app/globals';
+import { Filter, MASK } from '@/filter/bad_words';
+import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
+import { type DataBackend, resetGlobals, startDataBackend, waitFor } from '@/testing/data_backend';
+
+import { MessageCommands } from './message_commands';
+import { blockAndReport } from './reports';
+
+let backend: DataBackend;
+beforeAll(async () => {
+  backend = await startDataBackend();
+});
+afterAll(() => backend.close());
+beforeEach(() => resetGlobals(backend.client.uid));
+
+const shard = (n: number) => endpointUrls.topicShards[n - 1];
+
+/** Polls the admin view of a path until it holds a value. */
+async function readWhenThere(url: string, path: string): Promise<Record<string, unknown>> {
+  let value: unknown = null;
+  const until = Date.now() + 5000;
+  while (value === null && Date.now() < until) {
+    value = await backend.admin.read(url, path);
+    if (value === null) await new Promise((r) => setTimeout(r, 10));
+  }
+  if (value === null) throw new Error(`nothing at ${path}`);
+  return value as Record<string, unknown>;
+}
+
+describe('topic posting', () => {
+  it('writes one key into the shard of each chosen topic', async () => {
+    Globals.locationChat = false;
+    Globals.chatTopics = ['world', 'pizza'];
+    Globals.username = 'ann';
+    Globals.currentColor = 0xffcc0000;
+    const state = new _SampleAppPageState();
+    state.updateTopicStreams();
+    expect(Globals.dbs.map((h) => h.url)).toEqual([shard(7), shard(5)]);
+
+    state.commands.sendMessage('hello there');
+    const world = await readWhenThere(shard(7), 'world');
+    const pizza = await readWhenThere(shard(5), 'pizza');
+    const [key] = Object.keys(world);
+    expect(Object.keys(pizza)).toEqual([key]);
+    expect(key).toMatch(new RegExp(`^${backend.client.uid.slice(0, 4)}[A-Za-z0-9]{4}$`));
+    const record = world[key] as Record<string, unknown>;
+    expect(record).toEqual({ u: 'ann', m: 'hello there', c: '#FFcc0000', t: state.commands.time });
+    expect(Number.isInteger(record.t)).toBe(true);
+    expect(pizza[key]).toEqual(record);
+  });
+
+  it('stores masked text and white as #FFffffff', async () => {
+    Globals.locationChat = false;
+    Globals.chatTopics = ['apple'];
+    const word = [...Filter.wordSet][0];
+    Globals.username = `Big ${word.toUpperCase()}`;
+    const state = new _SampleAppPageState();
+    state.updateTopicStreams();
+    expect(Globals.dbs.map((h) => h.url)).toEqual([shard(1)]);
+    state.commands.sendMessage(`Say ${word} Now`);
+    const apple = await readWhenThere(shard(1), 'apple');
+    const record = Object.values(apple)[0] as Record<string, unknown>;
+    expect(record).toMatchObject({ u: `big ${MASK}`, m: `say ${MASK} now`, c: '#FFffffff' });
+  });
+
+  it('writes nothing for a topic the database cannot hold as a path', async () => {
+    Globals.locationChat = false;
+    Globals.chatTopics = ['#tag', 'tea'];
+    const state = new _SampleAppPageState();
+    state.updateTopicStreams();
+    expect(Globals.dbs.map((h) => h.url)).toEqual([shard(8), shard(6)]);
+    state.commands.sendMessage('hi');
+    expect(Object.keys(await readWhenThere(shard(6), 'tea'))).toHaveLength(1);
+    expect(await backend.admin.read(shard(8), '/')).toBeNull();
+  });
+});
+
+describe('location posting', () => {
+  it.each([
+    ['10km', endpointUrls.dist10km, 48.85661, 2.35222, '48,9+2,4', '48.8566', '2.3522'],
+    ['100km', endpointUrls.dist100km, 48.85661, 2.35222, '49+2', '48.8566', '2.3522'],
+    ['500m', endpointUrls.dist500m, -33.8688, 151.2093, '-33,87+151,21', '-33.8688', '151.2093'],
+    ['1km', endpointUrls.dist1km, 60, 10.0049, '60,00+10,00', '60.0000', '10.0049'],
+    ['100m', endpointUrls.main, 47.37689, 8.54169, '47,377+8,542', '47.3769', '8.5417'],
+  ])('at %p files the record under its cell', async (label, url, lat, long, cell, x, y) => {
+    Globals.chatDistance = label;
+    Globals.lat = lat;
+    Globals.long = long;
+    const commands = MessageCommands.created();
+    commands.sendMessage('near');
+    const stored = await readWhenThere(url, cell);
+    const record = Object.values(stored)[0] as Record<string, unknown>;
+    expect(record).toEqual({ u: 'Zibbit', m: 'near', c: '#FFffffff', t: commands.time, x, y });
+  });
+
+  it('leaves routing alone for an unknown radius label', () => {
+    Globals.chatDistance = '2km';
+    const before = Globals.db;
+    const commands = MessageCommands.created();
+    expect(Globals.db).toBe(before);
+    expect([commands.cellSize, commands.cellDecimals, commands.radiusMeters]).toEqual([0.0001, 4, 100]);
+  });
+});
+
+describe('counter', () => {
+  it('writes a presence record under a fresh four-character key', async () => {
+    MessageCommands.updateCount(Math.round(Date.now() / 1000));
+    const root = await readWhenThere(endpointUrls.users, '/');
+    const [key] = Object.keys(root).filter((k) => k !== '!count');
+    expect(key).toMatch(/^[A-Za-z0-9]{4}$/);
+    expect(Object.keys(root[key] as object)).toEqual(['t']);
+  });
+
+  it.each([
+    [57, '67'],
+    [1, '11'],
+    [0, '100'],
+    [-5, '100'],
+    [null, '100'],
+  ])('a count value of %p shows %p', async (value, text) => {
+    await backend.admin.seed(endpointUrls.users, { '!count': value });
+    await expect(MessageCommands.getUserCount()).resolves.toBe(text);
+  });
+
+  it.each([12.5, '57'])('a count value of %p is refused', async (value) => {
+    await backend.admin.seed(endpointUrls.users, { '!count': value });
+    await expect(MessageCommands.getUserCount()).rejects.toThrow();
+  });
+});
+
+describe('block and report', () => {
+  it.each([
+    ['a live row', 8, 'QwEr'],
+    ['a loaded row', 12, 'QwErTy12'],
+  ])('reporting %s blocks its author and writes a key of %p characters', async (_what, length, key) => {
+    const commands = new MessageCommands();
+    blockAndReport(commands, 'bob (2.0km)', key, 'rude words');
+    expect(Globals.blockList).toEqual(['QwEr']);
+    const reports = await readWhenThere(endpointUrls.reports, '/');
+    const match = Object.entries(reports).find(([k]) => k.startsWith(key) && k.length === length);
+    expect(match?.[1]).toEqual({ username: 'bob (2.0km)', message: 'rude words' });
+  });
+});
