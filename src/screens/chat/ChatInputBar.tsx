@@ -67,6 +67,7 @@ const styles = StyleSheet.create({
     paddingRight: 10,
     minHeight: 44,
   },
-  field: { flex: 1, color: 'black', paddingVertical: 8 },
+  // The field's outline is the rounded box around it; no focus ring of its own.
+  field: { flex: 1, color: 'black', paddingVertical: 8, outlineStyle: 'solid', outlineWidth: 0 },
   send: { paddingLeft: 8 },
 });

@@ -247,7 +247,8 @@ const styles = StyleSheet.create({
   usernameRow: { width: '80%', flexDirection: 'row', alignItems: 'center' },
   outlined: { borderWidth: 1, borderColor: '#9e9e9e', justifyContent: 'center' },
   floatingLabel: { position: 'absolute', backgroundColor: 'white', color: '#616161', paddingHorizontal: 3 },
-  input: { flex: 1, color: 'black', alignSelf: 'stretch' },
+  // The outline around the field is drawn by its box; the browser's focus ring is not wanted.
+  input: { flex: 1, color: 'black', alignSelf: 'stretch', outlineStyle: 'solid', outlineWidth: 0 },
   textButton: { justifyContent: 'center' },
   panel: { width: '90%', marginTop: 12 },
   headingRow: { flexDirection: 'row', alignItems: 'center' },
