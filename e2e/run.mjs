@@ -27,5 +27,8 @@ try {
   process.exit(1);
 }
 
-const result = spawnSync('npx', ['tsx', '--test', ...process.argv.slice(2), ...files], { cwd: repoRoot, stdio: 'inherit' });
+const result = spawnSync('npx', ['tsx', '--test', ...process.argv.slice(2), ...files], {
+  cwd: repoRoot,
+  stdio: 'inherit',
+});
 process.exit(result.status ?? 1);

@@ -38,20 +38,30 @@ function listFiles(dir) {
   return fs
     .readdirSync(abs, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
-    .map((e) => path.relative(repoRoot, path.join(e.parentPath ?? e.path, e.name)).split(path.sep).join('/'))
+    .map((e) =>
+      path
+        .relative(repoRoot, path.join(e.parentPath ?? e.path, e.name))
+        .split(path.sep)
+        .join('/'),
+    )
     .filter((rel) => !NOT_BUNDLED.test(rel));
 }
 
 /** Hash of every input of the web bundle. */
 export function sourcesHash() {
   const hash = crypto.createHash('sha256');
-  const files = [...SOURCE_DIRS.flatMap(listFiles), ...SOURCE_FILES.filter((f) => fs.existsSync(path.join(repoRoot, f)))];
+  const files = [
+    ...SOURCE_DIRS.flatMap(listFiles),
+    ...SOURCE_FILES.filter((f) => fs.existsSync(path.join(repoRoot, f))),
+  ];
   for (const rel of files.sort()) {
     hash.update(`file ${rel}\0`);
     hash.update(fs.readFileSync(path.join(repoRoot, rel)));
     hash.update('\0');
   }
-  for (const key of Object.keys(process.env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort()) {
+  for (const key of Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()) {
     hash.update(`env ${key}=${process.env[key]}\0`);
   }
   return hash.digest('hex');
@@ -60,7 +70,8 @@ export function sourcesHash() {
 export function isBuildFresh(outDir = defaultOutDir, hash = sourcesHash()) {
   try {
     return (
-      fs.readFileSync(path.join(outDir, STAMP), 'utf8').trim() === hash && fs.existsSync(path.join(outDir, 'index.html'))
+      fs.readFileSync(path.join(outDir, STAMP), 'utf8').trim() === hash &&
+      fs.existsSync(path.join(outDir, 'index.html'))
     );
   } catch {
     return false;
@@ -97,7 +108,8 @@ async function withLock(outDir, fn) {
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
       const age = Date.now() - fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs;
-      if (age > 10 * 60_000) fs.rmSync(lock, { recursive: true, force: true }); // left by a killed build
+      if (age > 10 * 60_000)
+        fs.rmSync(lock, { recursive: true, force: true }); // left by a killed build
       else await sleep(250);
     }
   }

@@ -74,7 +74,11 @@ describe('random helpers', () => {
 });
 
 describe('chat header texts', () => {
-  const saved = { locationChat: Globals.locationChat, chatTopics: Globals.chatTopics, chatDistance: Globals.chatDistance };
+  const saved = {
+    locationChat: Globals.locationChat,
+    chatTopics: Globals.chatTopics,
+    chatDistance: Globals.chatDistance,
+  };
   afterEach(() => Object.assign(Globals, saved));
 
   it.each([

@@ -2,7 +2,11 @@
 // FirstRoute2 has its own independent stack ("FirstPage", "IntroPages",
 // "MyApp"). Screens open pages through these helpers and pass nothing along:
 // everything they share travels through `Globals`.
-import { createNavigationContainerRef, type NavigationContainerRefWithCurrent, StackActions } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+  StackActions,
+} from '@react-navigation/native';
 import { createContext, useContext, useMemo } from 'react';
 
 import { debugLog } from '@/platform/log';

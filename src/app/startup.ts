@@ -35,15 +35,24 @@ export const defaultRetryPolicy: RetryPolicy = {
 export type StartupResult = { analytics: AnalyticsClient };
 
 /** Runs start-up; resolves when the first app element may be shown. */
-export async function runStartup(steps: StartupSteps, policy: RetryPolicy = defaultRetryPolicy): Promise<StartupResult> {
+export async function runStartup(
+  steps: StartupSteps,
+  policy: RetryPolicy = defaultRetryPolicy,
+): Promise<StartupResult> {
   try {
-    Promise.resolve(steps.startAds()).catch((error: unknown) => debugLog('ads initialisation failed:', describe(error)));
+    Promise.resolve(steps.startAds()).catch((error: unknown) =>
+      debugLog('ads initialisation failed:', describe(error)),
+    );
   } catch (error) {
     debugLog('ads initialisation failed:', describe(error));
   }
-  await untilDone('Firebase initialisation', async () => {
-    await steps.initFirebase();
-  }, policy);
+  await untilDone(
+    'Firebase initialisation',
+    async () => {
+      await steps.initFirebase();
+    },
+    policy,
+  );
   const uid = await untilDone('anonymous sign-in', () => steps.signIn(), policy);
   steps.storeUid(uid);
   let analytics: AnalyticsClient;

@@ -45,7 +45,9 @@ export function createLocalStore(backend: KeyValueBackend, prefix: string): Loca
     },
     setString(key, value) {
       values.set(key, value);
-      backend.setItem(prefix + key, value).catch((error: unknown) => debugLog('local store write failed:', String(error)));
+      backend
+        .setItem(prefix + key, value)
+        .catch((error: unknown) => debugLog('local store write failed:', String(error)));
     },
   };
 }
@@ -53,4 +55,3 @@ export function createLocalStore(backend: KeyValueBackend, prefix: string): Loca
 export function createPreferences(backend: KeyValueBackend, prefix: string): Preferences {
   return { getString: (key) => backend.getItem(prefix + key) };
 }
-
