@@ -1,0 +1,220 @@
+// The topic feed's loads and live subscription against the local backend.
+import { Globals } from '@/app/globals';
+import type { LiveEvent } from '@/platform/database';
+import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
+import { type DataBackend, resetGlobals, startDataBackend, topicRecord, waitFor } from '@/testing/data_backend';
+
+import { topicShardUrl } from './endpoints';
+
+let backend: DataBackend;
+beforeAll(async () => {
+  backend = await startDataBackend();
+});
+afterAll(() => backend.close());
+
+let topicCounter = 0;
+/** A topic name not used by any other test, starting with `first` (which picks the shard). */
+const freshTopic = (first: string) => `${first}topic${++topicCounter}`;
+
+const key = (n: number, tag = 'AuTh') => tag + String(n).padStart(4, '0');
+const BASE = 1_700_000_000;
+
+async function seed(topic: string, records: [string, unknown][]): Promise<void> {
+  const values: Record<string, unknown> = {};
+  for (const [k, v] of records) values[`${topic}/${k}`] = v;
+  await backend.admin.seed(topicShardUrl(topic), values);
+}
+
+/** `count` records in `topic` at BASE + offset + i × step. */
+const series = (count: number, offset = 0, step = 1, tag = 'AuTh'): [string, unknown][] =>
+  Array.from({ length: count }, (_, i) => [key(i, tag), topicRecord(BASE + offset + i * step, `${tag}${i}`)]);
+
+function topicChat(topics: string[]): _SampleAppPageState {
+  Globals.locationChat = false;
+  Globals.chatTopics = topics;
+  const state = new _SampleAppPageState();
+  state.updateTopicStreams();
+  return state;
+}
+
+const times = () => Globals.messages.map((item) => item.time);
+const keys = () => Globals.messages.map((item) => item.key);
+
+beforeEach(() => resetGlobals(backend.client.uid));
+
+describe('initial load', () => {
+  it('lists all 12 records of one topic and turns paging off', async () => {
+    const topic = freshTopic('w');
+    await seed(topic, series(12, 0, 5));
+    const state = topicChat([topic]);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await state.getInitialTopicMessages();
+    expect(times()).toEqual(Array.from({ length: 12 }, (_, i) => BASE + i * 5));
+    expect(Globals.messages[0].key).toBe(key(0));
+    expect(state.oldestItem).toBe(Globals.messages[0]);
+    expect(state.canLoadMore).toBe(false);
+    expect(Globals.messagesTemp).toBe(Globals.messages);
+    expect(redraws).toBe(1);
+  });
+
+  it('lists the 30 newest of each of three topics, oldest read item as anchor', async () => {
+    const topics = [freshTopic('a'), freshTopic('k'), freshTopic('w')];
+    // Topic i holds records at BASE + 3j + i, j = 0..39.
+    for (let i = 0; i < 3; i++) await seed(topics[i], series(40, i, 3, `Tp${i}x`));
+    const state = topicChat(topics);
+    await state.getInitialTopicMessages();
+    const expected = [];
+    for (let j = 10; j < 40; j++) for (let i = 0; i < 3; i++) expected.push(BASE + 3 * j + i);
+    expect(times()).toEqual(expected);
+    expect(state.oldestItem?.time).toBe(BASE + 30);
+    expect(state.canLoadMore).toBe(true);
+  });
+
+  it('lists a message posted to three topics once', async () => {
+    const topics = [freshTopic('d'), freshTopic('p'), freshTopic('z')];
+    const copy = topicRecord(BASE + 50, 'everywhere');
+    for (const topic of topics) await seed(topic, [[key(1, 'MuLt'), copy], ...series(2, 0, 1, topic.slice(0, 4))]);
+    const state = topicChat(topics);
+    await state.getInitialTopicMessages();
+    expect(Globals.messages.filter((item) => item.message === 'everywhere')).toHaveLength(1);
+    expect(Globals.messages).toHaveLength(7);
+  });
+
+  it('lists two messages of one username in one second', async () => {
+    const topic = freshTopic('t');
+    await seed(topic, [
+      [key(1), topicRecord(BASE, 'first', 'ann')],
+      [key(2), topicRecord(BASE, 'second', 'ann')],
+    ]);
+    const state = topicChat([topic]);
+    await state.getInitialTopicMessages();
+    expect(Globals.messages.map((item) => item.message).sort()).toEqual(['first', 'second']);
+  });
+
+  it('skips malformed records one by one', async () => {
+    const topic = freshTopic('e');
+    await seed(topic, [
+      [key(1), topicRecord(BASE + 1)],
+      [key(2), 'just text'],
+      [key(3), { m: 'no author', c: '#FF000000', t: BASE + 3 }],
+      [key(4), { ...topicRecord(BASE + 4), t: String(BASE + 4) }],
+      [key(5), { ...topicRecord(BASE + 5), c: 'purple' }],
+      [key(6), { ...topicRecord(BASE + 6), u: 42 }],
+      [key(7), { ...topicRecord(BASE + 7), t: BASE + 7.5 }],
+      [key(8), topicRecord(BASE + 8)],
+    ]);
+    const state = topicChat([topic]);
+    await state.getInitialTopicMessages();
+    expect(keys()).toEqual([key(1), key(8)]);
+  });
+
+  it('changes nothing when no topic holds records', async () => {
+    const state = topicChat([freshTopic('o'), freshTopic('1')]);
+    const shown = Globals.messages;
+    await state.getInitialTopicMessages();
+    expect(Globals.messages).toBe(shown);
+    expect(state.oldestItem).toBeUndefined();
+    expect(state.canLoadMore).toBe(true);
+  });
+
+  it('redraws nothing and keeps the list when the screen was removed meanwhile', async () => {
+    const topic = freshTopic('s');
+    await seed(topic, series(3));
+    const state = topicChat([topic]);
+    const done = state.getInitialTopicMessages();
+    state.disposed = true;
+    await done;
+    expect(Globals.messages).toEqual([]);
+  });
+});
+
+describe('page load', () => {
+  it('pages back until nothing older exists, then stays off', async () => {
+    const topic = freshTopic('g');
+    await seed(topic, series(70));
+    const state = topicChat([topic]);
+    await state.getInitialTopicMessages();
+    expect(times()[0]).toBe(BASE + 40);
+
+    const pageBack = async () => {
+      state.canLoadMore = false; // as the scroll trigger does before starting a page load
+      await state.loadMoreTopicMessages();
+    };
+    // The page repeats the anchor, so 29 of its 30 records are new.
+    await pageBack();
+    expect(Globals.messages).toHaveLength(59);
+    expect(state.oldestItem?.time).toBe(BASE + 11);
+    expect(state.canLoadMore).toBe(true);
+    await pageBack();
+    expect(times()).toEqual(Array.from({ length: 70 }, (_, i) => BASE + i));
+    expect(state.oldestItem?.key).toBe(key(0));
+    expect(state.canLoadMore).toBe(true);
+
+    const before = Globals.messages;
+    await pageBack();
+    expect(Globals.messages).toBe(before);
+    expect(state.canLoadMore).toBe(false);
+    expect(state.oldestItem?.key).toBe(key(0));
+  });
+
+  it('does not list again the shown records of the anchor second', async () => {
+    const topic = freshTopic('r');
+    await seed(topic, [
+      ...series(10), // BASE .. BASE+9, older than the anchor second
+      [key(100, 'SaMe'), topicRecord(BASE + 10, 'a')],
+      [key(101, 'SaMe'), topicRecord(BASE + 10, 'b')],
+      [key(102, 'SaMe'), topicRecord(BASE + 10, 'c')],
+      ...series(27, 11, 1, 'NeWr'),
+    ]);
+    const state = topicChat([topic]);
+    await state.getInitialTopicMessages();
+    expect(state.oldestItem?.time).toBe(BASE + 10);
+    state.canLoadMore = false;
+    await state.loadMoreTopicMessages();
+    expect(Globals.messages).toHaveLength(40);
+    expect(new Set(keys()).size).toBe(40);
+    expect(times()).toEqual([...times()].sort((a, b) => a - b));
+  });
+
+  it('does nothing without an anchor', async () => {
+    const topic = freshTopic('l');
+    await seed(topic, series(3));
+    const state = topicChat([topic]);
+    await state.loadMoreTopicMessages();
+    expect(Globals.messages).toEqual([]);
+  });
+});
+
+describe('live subscription', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('delivers only the last ten seconds and the window lists only the last nine', async () => {
+    const now = Math.round(Date.now() / 1000);
+    jest.spyOn(Date, 'now').mockReturnValue(now * 1000);
+    const topic = freshTopic('u');
+    await seed(topic, [
+      [key(1), topicRecord(now - 3600, 'hour')],
+      [key(2), topicRecord(now - 11, 'eleven')],
+      [key(3), topicRecord(now - 10, 'ten')],
+      [key(4), topicRecord(now - 9, 'nine')],
+      [key(5), topicRecord(now, 'now')],
+    ]);
+    const state = topicChat([topic]);
+    const events: LiveEvent[] = [];
+    const stop = Globals.streams[0].subscribe((event) => {
+      events.push(event);
+      state.commands.readData2(event.value, event.key.substring(0, 4));
+    });
+    try {
+      await waitFor(() => events.length >= 3);
+      state.commands.sendMessage('posted');
+      await waitFor(() => events.some((e) => (e.value as { m?: string }).m === 'posted'));
+    } finally {
+      stop();
+    }
+    expect(events.map((e) => (e.value as { m: string }).m)).toEqual(['ten', 'nine', 'now', 'posted']);
+    expect(Globals.messages.map((item) => item.message)).toEqual(['nine', 'now', 'posted']);
+    expect(Globals.messages[2].key).toBe(backend.client.uid.substring(0, 4));
+  });
+});
