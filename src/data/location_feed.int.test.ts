@@ -1,0 +1,186 @@
+// The location feed's loads and cell subscriptions against the local backend.
+import { endpointUrls } from '@/app/config';
+import { Globals } from '@/app/globals';
+import type { LiveEvent } from '@/platform/database';
+import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
+import { type DataBackend, resetGlobals, startDataBackend, topicRecord, waitFor } from '@/testing/data_backend';
+import { failFakePosition, fakePositionReads, setFakePosition } from '@/testing/fake_location';
+
+let backend: DataBackend;
+beforeAll(async () => {
+  backend = await startDataBackend();
+});
+afterAll(() => backend.close());
+beforeEach(() => resetGlobals(backend.client.uid));
+
+const BASE = 1_700_000_000;
+let keyCounter = 0;
+const freshKey = (tag = 'LoCa') => tag + String(++keyCounter).padStart(4, '0');
+
+const located = (t: number, x: string, y: string, body = `m${t}`) => ({ ...topicRecord(t, body), x, y });
+
+/** Seeds records as [cell, record] pairs; returns their keys in order. */
+async function seed(url: string, records: [string, unknown][]): Promise<string[]> {
+  const values: Record<string, unknown> = {};
+  const keys = records.map(([cell, record]) => {
+    const key = freshKey();
+    values[`${cell}/${key}`] = record;
+    return key;
+  });
+  await backend.admin.seed(url, values);
+  return keys;
+}
+
+function locationChat(label: string): _SampleAppPageState {
+  Globals.locationChat = true;
+  Globals.chatDistance = label;
+  return new _SampleAppPageState();
+}
+
+const names = () => Globals.messages.map((item) => `${item.username}: ${item.message}`);
+
+describe('initial load', () => {
+  it('reads the cell block only: a record two columns east is never read', async () => {
+    await seed(endpointUrls.dist1km, [
+      ['60,00+10,00', located(BASE + 1, '60.0000', '10.0000', 'west')],
+      ['60,00+10,01', located(BASE + 2, '60.0000', '10.0100', 'east')],
+      ['59,99+9,99', located(BASE + 3, '59.9950', '9.9950', 'south-west')],
+      ['60,00+10,02', located(BASE + 4, '60.0000', '10.0200', 'beyond the block')],
+    ]);
+    setFakePosition(60.0, 10.0049);
+    const state = locationChat('1km');
+    await state.getInitialLocationMessages();
+    expect(names()).toEqual(['ann (273m): west', 'ann (284m): east', 'ann (783m): south-west']);
+    expect(state.canLoadMore).toBe(false);
+    expect(state.oldestItem).toBe(Globals.messages[0]);
+    expect([Globals.lat, Globals.long]).toEqual([60.0, 10.0049]);
+  });
+
+  it('leaves out records of the block beyond the radius, and malformed ones', async () => {
+    await seed(endpointUrls.dist10km, [
+      ['48,9+2,4', located(BASE + 1, '48.8500', '2.3600', 'near')],
+      ['49,0+2,4', located(BASE + 2, '48.9500', '2.3500', '11.1 km north')],
+      ['48,9+2,4', { ...located(BASE + 3, '48.85', '2.35'), x: 48.85 }],
+      ['48,9+2,4', { ...located(BASE + 4, '48.85', '2.35'), y: 'east' }],
+      ['48,9+2,4', { ...located(BASE + 5, '48.85', '2.35'), c: 'red' }],
+      ['48,9+2,4', located(BASE + 6, '48.8600', '2.3500', 'near too')],
+    ]);
+    setFakePosition(48.85, 2.35);
+    const state = locationChat('10km');
+    await state.getInitialLocationMessages();
+    expect(Globals.messages.map((item) => item.message)).toEqual(['near', 'near too']);
+  });
+
+  it('reads cells of negative coordinates', async () => {
+    await seed(endpointUrls.dist500m, [['-33,87+151,21', located(BASE, '-33.8700', '151.2100', 'sydney')]]);
+    setFakePosition(-33.8688, 151.2093);
+    const state = locationChat('500m');
+    await state.getInitialLocationMessages();
+    expect(names()).toEqual(['ann (148m): sydney']);
+  });
+
+  it('lists the user\'s own message as under 100 m', async () => {
+    setFakePosition(47.37689, 8.54169);
+    const state = locationChat('100m');
+    await state.updateCurrentPosition();
+    state.commands.sendMessage('me');
+    const stored = await waitForValue(() => backend.admin.read(endpointUrls.main, '47,377+8,542'));
+    expect(Object.keys(stored as object)).toHaveLength(1);
+    await state.getInitialLocationMessages();
+    expect(names()).toEqual(['Zibbit (<100m): me']);
+  });
+
+  it('changes nothing when no position can be read', async () => {
+    failFakePosition();
+    const state = locationChat('10km');
+    await state.getInitialLocationMessages();
+    await state.updateCurrentPosition();
+    expect(Globals.messages).toEqual([]);
+    expect(Globals.streams).toEqual([]);
+    expect([Globals.lat, Globals.long]).toEqual([0, 0]);
+    expect(state.canLoadMore).toBe(true);
+  });
+});
+
+describe('page load', () => {
+  it('pages back through one cell until nothing older exists', async () => {
+    const records: [string, unknown][] = [];
+    for (let i = 0; i < 45; i++) records.push(['10,0+20,0', located(BASE + i, '10.0100', '20.0100')]);
+    const keys = await seed(endpointUrls.dist10km, records);
+    setFakePosition(10.0, 20.0);
+    const state = locationChat('10km');
+    await state.getInitialLocationMessages();
+    expect(Globals.messages).toHaveLength(30);
+    expect(state.canLoadMore).toBe(true);
+
+    state.canLoadMore = false;
+    await state.loadMoreMessages();
+    expect(Globals.messages.map((item) => item.key)).toEqual(keys);
+    expect(state.canLoadMore).toBe(true);
+
+    state.canLoadMore = false;
+    const before = Globals.messages;
+    await state.loadMoreMessages();
+    expect(Globals.messages).toBe(before);
+    expect(state.canLoadMore).toBe(false);
+  });
+});
+
+describe('cell subscriptions', () => {
+  it('watch the nine cells around the position and report each cell\'s newest record', async () => {
+    const cell = '-0,1+0,0';
+    await seed(endpointUrls.dist10km, [
+      [cell, located(BASE + 1, '-0.0600', '0.0100', 'older')],
+      [cell, located(BASE + 2, '-0.0600', '0.0100', 'newest')],
+    ]);
+    setFakePosition(-0.04, 0.04);
+    const state = locationChat('10km');
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await state.updateCurrentPosition();
+    expect(redraws).toBe(1);
+    expect(Globals.streams.map((s) => decodeURIComponent(s.path).split('/').pop())).toEqual([
+      '-0,1+-0,1', '-0,1+0,0', '-0,1+0,1',
+      '0,0+-0,1', '0,0+0,0', '0,0+0,1',
+      '0,1+-0,1', '0,1+0,0', '0,1+0,1',
+    ]);
+
+    const events: LiveEvent[] = [];
+    const stops = Globals.streams.map((source) =>
+      source.subscribe((event) => {
+        events.push(event);
+        state.commands.readData2(event.value, event.key.substring(0, 4));
+      }),
+    );
+    try {
+      await waitFor(() => events.length === 1);
+      // Older than the cell's newest: not reported. Newer: reported.
+      await seed(endpointUrls.dist10km, [[cell, located(BASE, '-0.0600', '0.0100', 'late but old')]]);
+      await seed(endpointUrls.dist10km, [[cell, located(BASE + 3, '-0.0600', '0.0100', 'fresh')]]);
+      await waitFor(() => events.length === 2);
+    } finally {
+      stops.forEach((stop) => stop());
+    }
+    expect(Globals.messages.map((item) => item.message)).toEqual(['newest', 'fresh']);
+    expect(Globals.messages[0].key).toBe('LoCa');
+  });
+
+  it('are not replaced by a position read that completes after removal', async () => {
+    setFakePosition(1, 1);
+    const state = locationChat('100km');
+    const done = state.updateCurrentPosition();
+    state.disposed = true;
+    await done;
+    expect(Globals.streams).toEqual([]);
+    expect(fakePositionReads()).toBe(1);
+  });
+});
+
+async function waitForValue(read: () => Promise<unknown>): Promise<unknown> {
+  const until = Date.now() + 5000;
+  for (;;) {
+    const value = await read();
+    if (value !== null || Date.now() > until) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
