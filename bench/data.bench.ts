@@ -1,0 +1,143 @@
+// Chat data service against the local backend (in its own process): initial
+// loads of five topics and of nine location cells, and page loads, with every
+// topic and cell holding 100,000 records. Figures only.
+// Run: npm run bench:data   (BENCH_RECORDS=10000 for a quicker run)
+import '../src/testing/register_node_stand_ins';
+
+import { ref, update } from 'firebase/database';
+
+import { endpointUrls } from '../src/app/config';
+import { Globals } from '../src/app/globals';
+import { topicShardUrl } from '../src/data/endpoints';
+import { cellBlock } from '../src/data/geo';
+import { configureDatabase } from '../src/platform/database';
+import { setLogSink } from '../src/platform/log';
+import { _SampleAppPageState } from '../src/screens/chat/_SampleAppPageState';
+import { setFakePosition } from '../src/testing/fake_location';
+import { startBackendProcess } from './lib/backend_process';
+import { openAdminClient, openClient } from './lib/sdk_client';
+
+const RECORDS = Number(process.env.BENCH_RECORDS || 100_000);
+const RUNS = Number(process.env.BENCH_RUNS || 40);
+const TOPICS = ['apple', 'games', 'love', 'pizza', 'sun'];
+const POSITION = { lat: 48.85, long: 2.35 };
+const BATCH = 10_000; // the backend's largest multi-path update
+const BASE = 1_700_000_000;
+
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Eight-character keys, distinct per path (one message per path, not copies of one). */
+const keyOf = (pathIndex: number, i: number) => {
+  let tail = '';
+  for (let n = i, k = 0; k < 5; k++, n = Math.floor(n / 62)) tail = ALNUM[n % 62] + tail;
+  return `Bn${ALNUM[pathIndex]}${tail}`;
+};
+
+type Stats = { median: number; p95: number; min: number };
+function stats(samples: number[]): Stats {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p95: at(0.95), min: sorted[0] };
+}
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+async function time(run: () => Promise<void>): Promise<number[]> {
+  await run(); // warm-up: opens the instance's connection
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    await run();
+    samples.push(performance.now() - started);
+  }
+  return samples;
+}
+
+function report(what: string, samples: number[], targetMs?: number): void {
+  const s = stats(samples);
+  console.log(`${what}: median ${ms(s.median)}, p95 ${ms(s.p95)}, min ${ms(s.min)} (${samples.length} runs)`);
+  if (targetMs !== undefined) {
+    console.log(`target | ${what} (median) | ${ms(s.median)} | < ${targetMs} ms | ${s.median < targetMs ? 'met' : 'missed'}`);
+  }
+}
+
+async function main(): Promise<void> {
+  setLogSink(() => undefined);
+  const backend = await startBackendProcess();
+  const address = { host: '127.0.0.1', port: backend.port };
+  const admin = openAdminClient(address, backend.adminSecret());
+  const client = await openClient(address, 'data-bench');
+  try {
+    const seedStarted = performance.now();
+    const cells = cellBlock(POSITION.lat, POSITION.long, 0.1, 1);
+    const paths: [url: string, path: string, located: boolean][] = [
+      ...TOPICS.map((topic): [string, string, boolean] => [topicShardUrl(topic), topic, false]),
+      ...cells.map((cell): [string, string, boolean] => [endpointUrls.dist10km, cell, true]),
+    ];
+    for (const [index, [url, path, located]] of paths.entries()) {
+      const db = admin.database(url);
+      for (let from = 0; from < RECORDS; from += BATCH) {
+        const values: Record<string, unknown> = {};
+        for (let i = from; i < Math.min(RECORDS, from + BATCH); i++) {
+          const record: Record<string, unknown> = { u: `user${i % 97}`, m: `message number ${i}`, c: '#FF2add8c', t: BASE + i };
+          if (located) {
+            record.x = (POSITION.lat + ((i % 7) - 3) * 0.001).toFixed(4);
+            record.y = (POSITION.long + ((i % 5) - 2) * 0.001).toFixed(4);
+          }
+          values[`${path}/${keyOf(index, i)}`] = record;
+        }
+        await update(ref(db), values);
+      }
+    }
+    console.log(
+      `seeded ${paths.length} paths x ${RECORDS} records in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s`,
+    );
+
+    configureDatabase({ app: client.app, emulator: address });
+    Globals.uid = client.uid;
+
+    // Topic chat over five topics on five shards.
+    Globals.locationChat = false;
+    Globals.chatTopics = TOPICS;
+    const topicState = new _SampleAppPageState();
+    topicState.updateTopicStreams();
+    report('initial topic load, 5 topics', await time(() => topicState.getInitialTopicMessages()), 30);
+    if (Globals.messages.length !== 150) throw new Error(`topic load listed ${Globals.messages.length}`);
+    const topicAnchor = topicState.oldestItem;
+    report(
+      'topic page load, 5 topics',
+      await time(async () => {
+        topicState.oldestItem = topicAnchor;
+        Globals.messages = [];
+        await topicState.loadMoreTopicMessages();
+      }),
+    );
+
+    // Location chat in the 10 km channel: nine cells.
+    Globals.locationChat = true;
+    Globals.chatDistance = '10km';
+    setFakePosition(POSITION.lat, POSITION.long);
+    const locationState = new _SampleAppPageState();
+    report('initial location load, 9 cells', await time(() => locationState.getInitialLocationMessages()), 50);
+    if (Globals.messages.length !== 270) throw new Error(`location load listed ${Globals.messages.length}`);
+    const cellAnchor = locationState.oldestItem;
+    report(
+      'location page load, 9 cells',
+      await time(async () => {
+        locationState.oldestItem = cellAnchor;
+        Globals.messages = [];
+        await locationState.loadMoreMessages();
+      }),
+    );
+  } finally {
+    await client.close();
+    await admin.close();
+    await backend.dispose();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
