@@ -1,0 +1,71 @@
+// One app user per browser context: a fresh profile is a fresh anonymous
+// account. Users that are not about onboarding start with the terms already
+// agreed (the first-start marker set in the page's storage before it loads).
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { RunningApp } from '../harness';
+
+/** The phone-sized viewport every test and screenshot uses. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** Where the local key-value store keeps the first-start marker on the web, and its value. */
+const FIRST_START_KEY = 'murvo.local:first';
+const FIRST_START_VALUE = 'tavvels';
+
+export type Position = { latitude: number; longitude: number };
+
+export type UserOptions = {
+  /** Start with the terms agreed (default true). */
+  onboarded?: boolean;
+  /** A device position; grants the location permission. */
+  position?: Position;
+};
+
+export type User = {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page. */
+  errors: string[];
+  close(): Promise<void>;
+};
+
+export async function newUser(browser: Browser, options: UserOptions = {}): Promise<User> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    locale: 'en-US',
+    ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
+  });
+  if (options.onboarded ?? true) {
+    await context.addInitScript(
+      ([key, value]) => {
+        window.localStorage.setItem(key, value);
+      },
+      [FIRST_START_KEY, FIRST_START_VALUE] as const,
+    );
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors, close: () => context.close() };
+}
+
+/** Opens the app and waits for the home screen. */
+export async function openHome(user: User, app: RunningApp): Promise<void> {
+  await user.page.goto(app.url);
+  await homeScreen(user.page).waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+/**
+ * The home screen on top. After the onboarding a second home screen lies over
+ * the first, so the newest one (last in the document) is the one shown.
+ */
+export function homeScreen(page: Page) {
+  return page.getByTestId('topic-chat').last();
+}
+
+/** A signed-in user on the home screen. */
+export async function userAtHome(browser: Browser, app: RunningApp, options: UserOptions = {}): Promise<User> {
+  const user = await newUser(browser, options);
+  await openHome(user, app);
+  return user;
+}
