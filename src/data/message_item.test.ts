@@ -1,7 +1,7 @@
-// The device is set to UTC before any date is formed.
-process.env.TZ = 'UTC';
-
 import { MessageItem } from './message_item';
+
+// A device set to UTC (Node picks up a change of TZ at once).
+process.env.TZ = 'UTC';
 
 const at = (iso: string) => Date.parse(iso) / 1000;
 

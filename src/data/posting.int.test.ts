@@ -3,7 +3,7 @@ import { endpointUrls } from '@/app/config';
 import { Globals } from '@/app/globals';
 import { Filter, MASK } from '@/filter/bad_words';
 import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
-import { type DataBackend, resetGlobals, startDataBackend, waitFor } from '@/testing/data_backend';
+import { type DataBackend, resetGlobals, startDataBackend } from '@/testing/data_backend';
 
 import { MessageCommands } from './message_commands';
 import { blockAndReport } from './reports';

@@ -2,7 +2,6 @@
 // it (useSyncExternalStore with `subscribe` and `getSnapshot`) and redraws on
 // every `setState`. The loads and the live subscriptions live in src/data/;
 // the methods here start them for this screen.
-import { Globals } from '@/app/globals';
 import type { FeedHost } from '@/data/feed_host';
 import * as locationFeed from '@/data/location_feed';
 import { MessageCommands } from '@/data/message_commands';
