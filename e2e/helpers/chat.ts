@@ -35,13 +35,15 @@ export async function waitForRow(page: Page, message: string): Promise<ShownRow>
 }
 
 async function readRow(row: Locator): Promise<ShownRow> {
+  // No named helpers inside: the function is sent to the page as source text.
   return row.evaluate((element) => {
-    const part = (id: string) => element.querySelector(`[data-testid="${id}"]`) as HTMLElement;
-    const title = part('message-title');
+    const [title, time, message] = ['message-title', 'message-time', 'message-text'].map(
+      (id) => element.querySelector(`[data-testid="${id}"]`) as HTMLElement,
+    );
     return {
       title: title.textContent ?? '',
-      message: part('message-text').textContent ?? '',
-      time: part('message-time').textContent ?? '',
+      message: message.textContent ?? '',
+      time: time.textContent ?? '',
       color: getComputedStyle(title.parentElement as HTMLElement).backgroundColor,
     };
   });
@@ -77,3 +79,14 @@ export async function longPress(page: Page, row: Locator): Promise<void> {
     await page.mouse.up();
   }
 }
+
+/** The send icon's colour as the browser computes it. */
+export async function sendIconColour(page: Page): Promise<string> {
+  return page.getByTestId('send-button').evaluate((button) => {
+    const icon = button.querySelector('*') as HTMLElement | null;
+    return getComputedStyle(icon ?? button).color;
+  });
+}
+
+export const SEND_ICON_BLUE = 'rgb(33, 150, 243)';
+export const SEND_ICON_GREY = 'rgb(158, 158, 158)';

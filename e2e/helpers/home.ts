@@ -64,3 +64,10 @@ export async function backToHome(page: Page): Promise<void> {
   await page.getByTestId('chat-back').click();
   await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
 }
+
+/** Opens "Select Color", picks the palette entry at `index` and waits for the dialog to close. */
+export async function pickColour(page: Page, index: number): Promise<void> {
+  await page.getByTestId('select-color').last().click();
+  await page.getByTestId(`color-swatch-${index}`).click();
+  await page.getByTestId('color-dialog').waitFor({ state: 'detached' });
+}
