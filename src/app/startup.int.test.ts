@@ -53,6 +53,21 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+// Firebase Auth leaves its 30 s request timer running when a request fails
+// outright (backend down); let such timers end with the test run instead of
+// holding it open.
+const realSetTimeout = global.setTimeout;
+beforeAll(() => {
+  global.setTimeout = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const timer = realSetTimeout(fn, ms, ...args);
+    if ((ms ?? 0) >= 30_000) timer.unref();
+    return timer;
+  }) as typeof setTimeout;
+});
+afterAll(() => {
+  global.setTimeout = realSetTimeout;
+});
+
 let logLines: string[] = [];
 let restoreSink: (line: string) => void;
 const servers: TestServer[] = [];
