@@ -16,3 +16,14 @@ export async function countShown(page: Page): Promise<void> {
     .filter({ hasText: /Users: \d+ active/ })
     .waitFor({ timeout: 15_000 });
 }
+
+/** Polls a Node-side check (for example a database read) until it returns a value other than undefined. */
+export async function eventually<T>(check: () => Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
