@@ -1,0 +1,92 @@
+// Scrolling to the top of a topic chat pages older messages in: a topic with
+// 100 older records shows its newest 30 at first, and scrolling up brings in
+// the rest, page by page, in time order above the rows already shown.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { topicShardUrl } from '../src/data/endpoints';
+import { launchBrowser, type RunningApp, startApp } from './harness';
+import { type Admin, openAdmin } from './helpers/admin';
+import { shownMessages } from './helpers/chat';
+import { openTopicChat } from './helpers/home';
+import { type User, userAtHome } from './helpers/users';
+
+let app: RunningApp;
+let browser: Browser;
+let admin: Admin;
+let user: User | undefined;
+
+before(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  admin = openAdmin(app.server);
+});
+
+after(async () => {
+  await user?.close();
+  await admin?.close();
+  await browser?.close();
+  await app?.close();
+});
+
+const TOPIC = 'history';
+const COUNT = 100;
+const body = (i: number) => `old ${String(i).padStart(3, '0')}`;
+
+/** 100 valid topic records from an hour ago, one second apart, oldest first. */
+async function seedHistory(): Promise<void> {
+  const start = Math.round(Date.now() / 1000) - 3600;
+  const values: Record<string, unknown> = {};
+  for (let i = 0; i < COUNT; i++) {
+    const key = `Seed${String(i).padStart(4, '0')}`;
+    values[`${TOPIC}/${key}`] = { u: 'Old Timer', m: body(i), c: '#FF669999', t: start + i };
+  }
+  await admin.seed(topicShardUrl(TOPIC), values);
+}
+
+const rowCount = (page: Page) => page.getByTestId('message-row').count();
+
+/** Scrolls the message list to its top (the oldest end) with the mouse wheel. */
+async function scrollToTop(page: Page): Promise<void> {
+  const box = await page.getByTestId('message-list').boundingBox();
+  if (!box) throw new Error('message list not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -20_000);
+}
+
+test('scrolling to the top pages in 100 older records, in order', async () => {
+  await seedHistory();
+  user = await userAtHome(browser, app);
+  const { page } = user;
+  await openTopicChat(page, { username: 'Reader', topics: [TOPIC] });
+
+  // The initial load: the 30 newest, oldest of them at the top.
+  await page.getByTestId('message-row').nth(29).waitFor();
+  assert.deepEqual(await shownMessages(page), Array.from({ length: 30 }, (_, i) => body(COUNT - 30 + i)));
+
+  // Each scroll to the top starts one page load; keep scrolling until all are in.
+  for (let shown = await rowCount(page); shown < COUNT; ) {
+    await scrollToTop(page);
+    await page.waitForFunction(
+      (before) => document.querySelectorAll('[data-testid="message-row"]').length > before,
+      shown,
+      { timeout: 10_000 },
+    );
+    shown = await rowCount(page);
+  }
+  assert.deepEqual(await shownMessages(page), Array.from({ length: COUNT }, (_, i) => body(i)));
+
+  // At the top of the list the oldest record is in view.
+  await scrollToTop(page);
+  await page.waitForFunction(() => {
+    const list = document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect();
+    const oldest = Array.from(document.querySelectorAll('[data-testid="message-text"]')).find(
+      (element) => element.textContent === 'old 000',
+    );
+    const box = oldest?.getBoundingClientRect();
+    return list !== undefined && box !== undefined && box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
+  });
+  assert.deepEqual(user.errors, []);
+});
