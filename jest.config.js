@@ -36,6 +36,7 @@ module.exports = {
     nodeProject('server', [
       '<rootDir>/server/**/*.test.ts',
       '<rootDir>/firebase/**/*.test.ts',
+      '<rootDir>/tools/**/*.test.ts',
       '<rootDir>/plugins/**/*.test.ts',
       '<rootDir>/e2e/reliability/**/*.test.ts',
     ]),

@@ -40,7 +40,7 @@ type Op = 'set' | 'remove' | 'update' | 'get';
 let server: TestServer;
 let alice: TestApp;
 let bob: TestApp;
-const extraApps: Array<{ close(): Promise<void> }> = [];
+const extraApps: { close(): Promise<void> }[] = [];
 const clients = new Map<Exclude<Who, 'alice' | 'bob'> | 'admin', (ns: string) => Database>();
 
 const nowSeconds = (): number => Math.round(Date.now() / 1000);
@@ -154,10 +154,10 @@ afterAll(async () => {
 
 describe('every instance is governed by the rules of its kind', () => {
   const config = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'firebase.json'), 'utf8')) as {
-    database: Array<{ instance: string; rules: string }>;
+    database: { instance: string; rules: string }[];
   };
   const instanceOf = (url: string): string => new URL(url).hostname.split('.')[0];
-  const expected: Array<[string, string]> = [
+  const expected: [string, string][] = [
     [instanceOf(endpointUrls.main), 'locations'],
     ...endpointUrls.topicShards.map((url): [string, string] => [instanceOf(url), 'topics']),
     ...[endpointUrls.dist500m, endpointUrls.dist1km, endpointUrls.dist10km, endpointUrls.dist100km].map(
@@ -392,7 +392,7 @@ describe('refused', () => {
     expect(await adminRead(ns, where)).toEqual(before);
   });
 
-  const reads: Array<{ name: string; who: Who; ns: string; path: () => string }> = [
+  const reads: { name: string; who: Who; ns: string; path: () => string }[] = [
     { name: 'a topic read signed out', who: 'anonymous', ns: TOPICS, path: () => 'pizza' },
     { name: 'a topic read with a forged token', who: 'forged', ns: TOPICS, path: () => 'pizza' },
     { name: 'a cell read signed out', who: 'anonymous', ns: MAIN, path: () => '48,857+2,352' },
