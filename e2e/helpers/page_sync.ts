@@ -8,6 +8,12 @@ export async function nextFrames(page: Page): Promise<void> {
   );
 }
 
+/** Resolves once no CSS animation or transition runs (dialogs have faded in) and two frames are painted. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await nextFrames(page);
+}
+
 /** Resolves once the home screen's active-user line shows a count read from the backend. */
 export async function countShown(page: Page): Promise<void> {
   await page

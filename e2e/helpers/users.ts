@@ -19,6 +19,8 @@ export type UserOptions = {
   onboarded?: boolean;
   /** A device position; grants the location permission. */
   position?: Position;
+  /** Device pixels per CSS pixel (default 1). */
+  deviceScaleFactor?: number;
 };
 
 export type User = {
@@ -33,6 +35,7 @@ export async function newUser(browser: Browser, options: UserOptions = {}): Prom
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     locale: 'en-US',
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
   });
   if (options.onboarded ?? true) {

@@ -1,0 +1,99 @@
+// Saves a phone-sized (390 × 844) screenshot of each screen to docs/screenshots/:
+// onboarding slide, terms dialog, home, colour dialog, topic chat, location
+// chat and the block & report dialog, with two users talking. Files that
+// already exist are kept unless --force is given; another folder can be named.
+// Run: npx tsx e2e/helpers/screenshots.ts [--force] [folder]
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+
+import { launchBrowser, startApp } from '../harness';
+import { longPress, rowsWithMessage, sendWithEnter, waitForRow } from './chat';
+import { backToHome, openLocationChat, openTopicChat, pickColour } from './home';
+import { settled } from './page_sync';
+import { homeScreen, newUser, userAtHome } from './users';
+
+const args = process.argv.slice(2);
+const force = args.includes('--force');
+const outDir = path.resolve(args.find((arg) => !arg.startsWith('--')) ?? path.join(__dirname, '..', '..', 'docs', 'screenshots'));
+
+async function main(): Promise<void> {
+  fs.mkdirSync(outDir, { recursive: true });
+  const app = await startApp();
+  const browser = await launchBrowser();
+  const shot = async (page: import('playwright-core').Page, name: string) => {
+    const file = path.join(outDir, `${name}.png`);
+    if (fs.existsSync(file) && !force) {
+      console.log(`kept ${file}`);
+      return;
+    }
+    await settled(page);
+    await page.screenshot({ path: file });
+    console.log(`wrote ${file}`);
+  };
+  try {
+    // Onboarding and terms, in a fresh profile.
+    const newcomer = await newUser(browser, { onboarded: false, deviceScaleFactor: 2 });
+    await newcomer.page.goto(app.url);
+    await newcomer.page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
+    await shot(newcomer.page, 'onboarding');
+    await newcomer.page.getByTestId('intro-skip').click();
+    // Let the slider come to rest on the last slide first.
+    await newcomer.page.waitForFunction(() => {
+      const slide = document.querySelector('[data-testid="slide-4"]');
+      return slide !== null && Math.abs(slide.getBoundingClientRect().left) < 1;
+    });
+    await newcomer.page.getByTestId('intro-done').click();
+    await newcomer.page.getByTestId('terms-dialog').waitFor();
+    await shot(newcomer.page, 'terms');
+    await newcomer.page.getByTestId('terms-agree').click();
+    await homeScreen(newcomer.page).waitFor();
+    await newcomer.close();
+
+    // Two users 300 m apart.
+    const ann = await userAtHome(browser, app, { position: { latitude: 48.8566, longitude: 2.3522 }, deviceScaleFactor: 2 });
+    const bob = await userAtHome(browser, app, { position: { latitude: 48.8593, longitude: 2.3522 } });
+    await ann.page.getByTestId('username-input').fill('Ann');
+    await ann.page.getByTestId('user-count').filter({ hasText: /\d/ }).waitFor();
+    await shot(ann.page, 'home');
+    await ann.page.getByTestId('select-color').click();
+    await ann.page.getByTestId('color-dialog').waitFor();
+    await shot(ann.page, 'color-dialog');
+    await ann.page.getByTestId('color-swatch-3').click();
+    await pickColour(bob.page, 14);
+
+    await openTopicChat(ann.page, { username: 'Ann', topics: ['cats', 'pizza'] });
+    await openTopicChat(bob.page, { username: 'Bob', topics: ['cats', 'pizza'] });
+    await sendWithEnter(ann.page, 'Anyone here likes pizza with pineapple?');
+    await waitForRow(bob.page, 'Anyone here likes pizza with pineapple?');
+    await sendWithEnter(bob.page, 'Only on Fridays. Cats, on the other hand, are always welcome.');
+    await waitForRow(ann.page, 'Only on Fridays. Cats, on the other hand, are always welcome.');
+    await shot(ann.page, 'topic-chat');
+
+    await longPress(ann.page, rowsWithMessage(ann.page, 'Only on Fridays. Cats, on the other hand, are always welcome.'));
+    await shot(ann.page, 'block-dialog');
+    await ann.page.getByTestId('block-dialog-scrim').click({ position: { x: 10, y: 10 } });
+    await ann.page.getByTestId('block-report').waitFor({ state: 'detached' });
+
+    await backToHome(ann.page);
+    await backToHome(bob.page);
+    await openLocationChat(ann.page, { username: 'Ann', radius: '500m' });
+    await openLocationChat(bob.page, { username: 'Bob', radius: '500m' });
+    await sendWithEnter(bob.page, 'Is the bakery on the corner open today?');
+    await waitForRow(ann.page, 'Is the bakery on the corner open today?');
+    await delay(1100); // a later second, so the cell reports the reply live
+    await sendWithEnter(ann.page, 'Yes, until seven.');
+    await waitForRow(ann.page, 'Yes, until seven.');
+    await shot(ann.page, 'location-chat');
+    await ann.close();
+    await bob.close();
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
