@@ -14,7 +14,7 @@ import { configureDatabase } from '../src/platform/database';
 import { setLogSink } from '../src/platform/log';
 import { _SampleAppPageState } from '../src/screens/chat/_SampleAppPageState';
 import { setFakePosition } from '../src/testing/fake_location';
-import { startBackendProcess } from './lib/backend_process';
+import { processUsage, startBackendProcess } from './lib/backend_process';
 import { openAdminClient, openClient } from './lib/sdk_client';
 
 const RECORDS = Number(process.env.BENCH_RECORDS || 100_000);
@@ -59,6 +59,24 @@ function report(what: string, samples: number[], targetMs?: number): void {
   }
 }
 
+/**
+ * Waits until the backend's CPU use has dropped (it folds the seeded log into
+ * a snapshot after a large write), so the loads are measured on a quiet
+ * backend rather than beside its housekeeping. Resolves with the seconds waited.
+ */
+async function settle(pid: number, limitMs = 180_000): Promise<number> {
+  const started = Date.now();
+  let quiet = 0;
+  let last = processUsage(pid).cpuSeconds;
+  while (quiet < 4 && Date.now() - started < limitMs) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = processUsage(pid).cpuSeconds;
+    quiet = now - last < 0.02 ? quiet + 1 : 0;
+    last = now;
+  }
+  return (Date.now() - started) / 1000;
+}
+
 async function main(): Promise<void> {
   setLogSink(() => undefined);
   const backend = await startBackendProcess();
@@ -91,6 +109,8 @@ async function main(): Promise<void> {
       `seeded ${paths.length} paths x ${RECORDS} records in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s`,
     );
 
+    console.log(`backend settled after ${(await settle(backend.pid)).toFixed(1)} s`);
+
     configureDatabase({ app: client.app, emulator: address });
     Globals.uid = client.uid;
 
@@ -117,7 +137,7 @@ async function main(): Promise<void> {
     setFakePosition(POSITION.lat, POSITION.long);
     const locationState = new _SampleAppPageState();
     report('initial location load, 9 cells', await time(() => locationState.getInitialLocationMessages()), 50);
-    if (Globals.messages.length !== 270) throw new Error(`location load listed ${Globals.messages.length}`);
+    if ((Globals.messages.length as number) !== 270) throw new Error(`location load listed ${Globals.messages.length}`);
     const cellAnchor = locationState.oldestItem;
     report(
       'location page load, 9 cells',
