@@ -64,10 +64,13 @@ test('scrolling to the top pages in 100 older records, in order', async () => {
 
   // The initial load: the 30 newest, oldest of them at the top.
   await page.getByTestId('message-row').nth(29).waitFor();
-  assert.deepEqual(await shownMessages(page), Array.from({ length: 30 }, (_, i) => body(COUNT - 30 + i)));
+  assert.deepEqual(
+    await shownMessages(page),
+    Array.from({ length: 30 }, (_, i) => body(COUNT - 30 + i)),
+  );
 
   // Each scroll to the top starts one page load; keep scrolling until all are in.
-  for (let shown = await rowCount(page); shown < COUNT; ) {
+  for (let shown = await rowCount(page); shown < COUNT;) {
     await scrollToTop(page);
     await page.waitForFunction(
       (before) => document.querySelectorAll('[data-testid="message-row"]').length > before,
@@ -76,7 +79,10 @@ test('scrolling to the top pages in 100 older records, in order', async () => {
     );
     shown = await rowCount(page);
   }
-  assert.deepEqual(await shownMessages(page), Array.from({ length: COUNT }, (_, i) => body(i)));
+  assert.deepEqual(
+    await shownMessages(page),
+    Array.from({ length: COUNT }, (_, i) => body(i)),
+  );
 
   // At the top of the list the oldest record is in view.
   await scrollToTop(page);

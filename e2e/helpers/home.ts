@@ -15,7 +15,10 @@ export async function setTopics(page: Page, topics: string[]): Promise<void> {
   const chips = page.getByTestId(/^topic-chip-/);
   // Remove whatever is listed (the start value included).
   for (let count = await chips.count(); count > 0; count = await chips.count()) {
-    await page.getByTestId(/^topic-remove-/).first().click();
+    await page
+      .getByTestId(/^topic-remove-/)
+      .first()
+      .click();
     await chips.nth(count - 1).waitFor({ state: 'detached' });
   }
   for (const topic of topics) {

@@ -15,7 +15,9 @@ import { homeScreen, newUser, userAtHome } from './users';
 
 const args = process.argv.slice(2);
 const force = args.includes('--force');
-const outDir = path.resolve(args.find((arg) => !arg.startsWith('--')) ?? path.join(__dirname, '..', '..', 'docs', 'screenshots'));
+const outDir = path.resolve(
+  args.find((arg) => !arg.startsWith('--')) ?? path.join(__dirname, '..', '..', 'docs', 'screenshots'),
+);
 
 async function main(): Promise<void> {
   fs.mkdirSync(outDir, { recursive: true });
@@ -51,7 +53,10 @@ async function main(): Promise<void> {
     await newcomer.close();
 
     // Two users 300 m apart.
-    const ann = await userAtHome(browser, app, { position: { latitude: 48.8566, longitude: 2.3522 }, deviceScaleFactor: 2 });
+    const ann = await userAtHome(browser, app, {
+      position: { latitude: 48.8566, longitude: 2.3522 },
+      deviceScaleFactor: 2,
+    });
     const bob = await userAtHome(browser, app, { position: { latitude: 48.8593, longitude: 2.3522 } });
     await ann.page.getByTestId('username-input').fill('Ann');
     await ann.page.getByTestId('user-count').filter({ hasText: /\d/ }).waitFor();
@@ -70,7 +75,10 @@ async function main(): Promise<void> {
     await waitForRow(ann.page, 'Only on Fridays. Cats, on the other hand, are always welcome.');
     await shot(ann.page, 'topic-chat');
 
-    await longPress(ann.page, rowsWithMessage(ann.page, 'Only on Fridays. Cats, on the other hand, are always welcome.'));
+    await longPress(
+      ann.page,
+      rowsWithMessage(ann.page, 'Only on Fridays. Cats, on the other hand, are always welcome.'),
+    );
     await shot(ann.page, 'block-dialog');
     await ann.page.getByTestId('block-dialog-scrim').click({ position: { x: 10, y: 10 } });
     await ann.page.getByTestId('block-report').waitFor({ state: 'detached' });
