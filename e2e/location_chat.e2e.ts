@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { setTimeout as delay } from 'node:timers/promises';
 
 import type { Browser } from 'playwright-core';
 
@@ -41,14 +40,10 @@ test('in "500m" each user sees the other’s message with its distance and their
   assert.match(await ann.page.getByTestId('chat-mode').innerText(), /Channel Range: 500m/);
 
   await sendWithEnter(ann.page, 'Bonjour from Ann');
-  const annSentAt = Date.now();
   assert.match((await waitForRow(bob.page, 'Bonjour from Ann')).title, /^ {3}Ann \(3\d\dm\): {3}$/);
   assert.equal((await waitForRow(ann.page, 'Bonjour from Ann')).title, '   Ann (<100m):   ');
 
-  // A cell's live subscription reports only a record that becomes the cell's
-  // newest by its time stamp (whole seconds): one posted in the same second
-  // may sort before Ann's and not be reported live. Post a second later.
-  await delay(Math.max(0, annSentAt + 1100 - Date.now()));
+  // Bob answers at once, usually within the same second as Ann's message.
   await sendWithEnter(bob.page, 'Salut, Bob here');
   assert.match((await waitForRow(ann.page, 'Salut, Bob here')).title, /^ {3}Bob \(3\d\dm\): {3}$/);
   assert.equal((await waitForRow(bob.page, 'Salut, Bob here')).title, '   Bob (<100m):   ');

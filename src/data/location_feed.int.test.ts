@@ -5,6 +5,7 @@ import type { LiveEvent } from '@/platform/database';
 import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
 import { type DataBackend, resetGlobals, startDataBackend, topicRecord, waitFor } from '@/testing/data_backend';
 import { failFakePosition, fakePositionReads, setFakePosition } from '@/testing/fake_location';
+import { nowSeconds } from '@/data/records';
 
 let backend: DataBackend;
 beforeAll(async () => {
@@ -127,12 +128,9 @@ describe('page load', () => {
 });
 
 describe('cell subscriptions', () => {
-  it('watch the nine cells around the position and report each cell\'s newest record', async () => {
+  it('watch the nine cells around the position and report every fresh record, same-second ones too', async () => {
     const cell = '-0,1+0,0';
-    await seed(endpointUrls.dist10km, [
-      [cell, located(BASE + 1, '-0.0600', '0.0100', 'older')],
-      [cell, located(BASE + 2, '-0.0600', '0.0100', 'newest')],
-    ]);
+    await seed(endpointUrls.dist10km, [[cell, located(BASE + 2, '-0.0600', '0.0100', 'history')]]);
     setFakePosition(-0.04, 0.04);
     const state = locationChat('10km');
     let redraws = 0;
@@ -153,15 +151,21 @@ describe('cell subscriptions', () => {
       }),
     );
     try {
-      await waitFor(() => events.length === 1);
-      // Older than the cell's newest: not reported. Newer: reported.
-      await seed(endpointUrls.dist10km, [[cell, located(BASE, '-0.0600', '0.0100', 'late but old')]]);
-      await seed(endpointUrls.dist10km, [[cell, located(BASE + 3, '-0.0600', '0.0100', 'fresh')]]);
-      await waitFor(() => events.length === 2);
+      const now = nowSeconds();
+      // Two users in one cell within one second: the later one sorts first by
+      // key, so a newest-record watch would never report it.
+      await seed(endpointUrls.dist10km, [[cell, located(now, '-0.0600', '0.0100', 'first')]]);
+      await backend.admin.seed(endpointUrls.dist10km, {
+        [`${cell}/AAAA0000`]: located(now, '-0.0600', '0.0100', 'same second'),
+      });
+      // Older than the live window when it arrives: left to the loads.
+      await seed(endpointUrls.dist10km, [[cell, located(now - 60, '-0.0600', '0.0100', 'late but old')]]);
+      await seed(endpointUrls.dist10km, [[cell, located(now, '-0.0600', '0.0100', 'last')]]);
+      await waitFor(() => events.length === 3);
     } finally {
       stops.forEach((stop) => stop());
     }
-    expect(Globals.messages.map((item) => item.message)).toEqual(['newest', 'fresh']);
+    expect(Globals.messages.map((item) => item.message)).toEqual(['first', 'same second', 'last']);
     expect(Globals.messages[0].key).toBe('LoCa');
   });
 

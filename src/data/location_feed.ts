@@ -1,7 +1,7 @@
 // The location feed: the position, the nine cell subscriptions around it, and
 // the loads over the cell block. Cells are read strictly one after another.
 import { Globals } from '@/app/globals';
-import { addedRecords, childRef, readOnce } from '@/platform/database';
+import { type LiveSource, addedRecords, childRef, readOnce } from '@/platform/database';
 import { type Position, checkPermission, getCurrentPosition, requestPermission } from '@/platform/location';
 import { debugLog } from '@/platform/log';
 
@@ -9,7 +9,7 @@ import { type FeedHost, applyInitialLoad, applyPage, sortByTime } from './feed_h
 import { cellBlock } from './geo';
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from './message_item';
-import { PAGE_SIZE, recordEntries } from './records';
+import { LIVE_WINDOW_SECONDS, PAGE_SIZE, nowSeconds, recordEntries } from './records';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -27,7 +27,23 @@ export async function readPosition(): Promise<Position | null> {
   }
 }
 
-/** Reads the position and watches the newest record of each cell of the block around it. */
+/**
+ * Live records of one cell: those at most ten seconds old when the source is
+ * subscribed, and every one added later. Watching only the cell's newest
+ * record by "t" would miss a message posted in the same second as another
+ * one in that cell (the other one may sort after it by key); the history
+ * before the window is what the loads show.
+ */
+function freshCellRecords(db: typeof Globals.db, cell: string): LiveSource {
+  const target = childRef(db, cell);
+  return {
+    path: target.toString(),
+    subscribe: (onEvent) =>
+      addedRecords(target, { orderByChild: 't', startAt: nowSeconds() - LIVE_WINDOW_SECONDS }).subscribe(onEvent),
+  };
+}
+
+/** Reads the position and watches the fresh records of each cell of the block around it. */
 export async function updateCurrentPosition(host: FeedHost): Promise<void> {
   void Globals.requestPermissions();
   let position: Position;
@@ -45,7 +61,7 @@ export async function updateCurrentPosition(host: FeedHost): Promise<void> {
     Globals.long = position.longitude;
     const db = Globals.db;
     Globals.streams = cellBlock(position.latitude, position.longitude, commands.cellSize, commands.cellDecimals).map(
-      (cell) => addedRecords(childRef(db, cell), { orderByChild: 't', limitToLast: 1 }),
+      (cell) => freshCellRecords(db, cell),
     );
   });
 }
