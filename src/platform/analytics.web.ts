@@ -2,7 +2,6 @@
 // measurement id and the browser supports it; otherwise page changes only go
 // to the debug log.
 import type { FirebaseApp } from 'firebase/app';
-import { getAnalytics, isSupported, logEvent } from 'firebase/analytics';
 
 import { type AnalyticsClient, logOnlyAnalytics } from './analytics_client';
 import { debugLog } from './log';
@@ -11,6 +10,8 @@ export type { AnalyticsClient } from './analytics_client';
 
 export async function createAnalyticsClient(app: FirebaseApp): Promise<AnalyticsClient> {
   if (!app.options.measurementId) return logOnlyAnalytics();
+  // Loaded on demand: builds without a measurement id never download it.
+  const { getAnalytics, isSupported, logEvent } = await import('firebase/analytics');
   let supported = false;
   try {
     supported = await isSupported();

@@ -1,6 +1,6 @@
 // The input bar: one single-line field with the send icon at its right end.
 // The keyboard's send key sends too and leaves the keyboard open.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../icons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { useScaled } from '@/platform/scaling';

@@ -1,5 +1,5 @@
 // The chat screen's title bar and the mode strip under it.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Globals } from '@/app/globals';
