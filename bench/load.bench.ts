@@ -92,7 +92,8 @@ async function main(): Promise<void> {
     const deliveries: Delivery[] = results.flatMap((r) => r.deliveries);
     const failed = results.reduce((n, r) => n + r.failed, 0);
     const perClient = new Map<number, Set<string>>();
-    for (const r of results) for (const [id, keys] of Object.entries(r.perClient)) perClient.set(Number(id), new Set(keys));
+    for (const r of results)
+      for (const [id, keys] of Object.entries(r.perClient)) perClient.set(Number(id), new Set(keys));
 
     // Every acknowledged message must reach every subscriber of its topic.
     let expected = 0;
@@ -111,19 +112,29 @@ async function main(): Promise<void> {
     const ackLatencies = acked.map((a) => a[3] - a[2]).sort((a, b) => a - b);
     const cpuPercent = ((busy.cpuSeconds - idle.cpuSeconds) / runSeconds) * 100;
 
-    console.log(`clients: ${CLIENTS} in ${TOPICS} topics over ${new Set(specs.map((s) => s.url)).size} shards, ${WORKERS} client processes`);
+    console.log(
+      `clients: ${CLIENTS} in ${TOPICS} topics over ${new Set(specs.map((s) => s.url)).size} shards, ${WORKERS} client processes`,
+    );
     console.log(`set-up (sign-in and subscribe, all clients): ${setupSeconds.toFixed(1)} s`);
-    console.log(`run: one message per client every ${PERIOD_MS / 1000} s for ${SECONDS} s (${runSeconds.toFixed(1)} s measured)`);
+    console.log(
+      `run: one message per client every ${PERIOD_MS / 1000} s for ${SECONDS} s (${runSeconds.toFixed(1)} s measured)`,
+    );
     console.log(`messages sent: ${acked.length + failed}, acknowledged: ${acked.length}, refused or failed: ${failed}`);
-    console.log(`deliveries expected: ${expected}, received: ${expected - lost}, lost: ${lost} (${lostMessages.size} messages)`);
+    console.log(
+      `deliveries expected: ${expected}, received: ${expected - lost}, lost: ${lost} (${lostMessages.size} messages)`,
+    );
     console.log(
       `delivery latency (send to subscriber): p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${percentile(latencies, 100).toFixed(1)} ms`,
     );
     console.log(
       `write acknowledgement latency: p50 ${percentile(ackLatencies, 50).toFixed(1)} ms, p99 ${percentile(ackLatencies, 99).toFixed(1)} ms`,
     );
-    console.log(`backend CPU during the run: ${cpuPercent.toFixed(1)} % of one core (${(busy.cpuSeconds - idle.cpuSeconds).toFixed(1)} s CPU in ${runSeconds.toFixed(1)} s)`);
-    console.log(`backend memory (RSS): ${mb(idle.rssBytes)} before the run, peak ${mb(peakRss)}, ${mb(after.rssBytes)} after`);
+    console.log(
+      `backend CPU during the run: ${cpuPercent.toFixed(1)} % of one core (${(busy.cpuSeconds - idle.cpuSeconds).toFixed(1)} s CPU in ${runSeconds.toFixed(1)} s)`,
+    );
+    console.log(
+      `backend memory (RSS): ${mb(idle.rssBytes)} before the run, peak ${mb(peakRss)}, ${mb(after.rssBytes)} after`,
+    );
     target(`Load: messages lost (${CLIENTS} clients, ${SECONDS} s)`, String(lost), '0', lost === 0 && failed === 0);
     target('Load: p99 delivery latency', `${percentile(latencies, 99).toFixed(1)} ms`, 'none set', null);
   } finally {

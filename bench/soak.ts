@@ -113,7 +113,10 @@ async function main(): Promise<void> {
       for (const w of acknowledged) {
         const value = stored.get(`${w.url} ${w.path}`);
         if (value === undefined) missing++;
-        else if (JSON.stringify(sortKeys(value as Record<string, string | number>)) !== JSON.stringify(sortKeys(w.value))) changed++;
+        else if (
+          JSON.stringify(sortKeys(value as Record<string, string | number>)) !== JSON.stringify(sortKeys(w.value))
+        )
+          changed++;
       }
       let unknown = 0;
       for (const k of stored.keys()) if (!attempted.has(k)) unknown++;
