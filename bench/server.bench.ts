@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { onChildAdded, ref, set } from 'firebase/database';
 import { Engine } from '../server/src/db/engine';
+import { fromJson } from '../server/src/db/tree';
 import { connectTestApp, startTestServer, type TestApp, type TestServer } from '../server/src/testing';
 import { RawClient } from '../server/test/raw_client';
 
@@ -115,7 +116,9 @@ async function throughput(server: TestServer): Promise<void> {
     }),
   );
   const secs = (performance.now() - start) / 1000;
-  console.log(`acknowledged writes from 50 clients: ${Math.round((50 * perClient) / secs).toLocaleString('en-US')} per second`);
+  console.log(
+    `acknowledged writes from 50 clients: ${Math.round((50 * perClient) / secs).toLocaleString('en-US')} per second`,
+  );
   clients.forEach((c) => c.close());
 }
 
@@ -126,14 +129,11 @@ async function memoryChild(): Promise<void> {
   gc?.();
   const before = process.memoryUsage();
   const db = engine.db('mem');
+  // Records arrive as the server gets them: JSON text off the socket, parsed and converted by the write path.
   for (let i = 0; i < 100_000; i++) {
-    const m = new Map<string, string | number>([
-      ['u', `user${i % 97}`],
-      ['m', `message text number ${i} `.padEnd(60, 'x')],
-      ['c', '#FF2ADD8C'],
-      ['t', 1_700_000_000 + i],
-    ]);
-    db.applyOp({ path: ['topic', `k${String(i).padStart(7, '0')}`], value: m as never });
+    const text = JSON.stringify({ u: `user${i % 97}`, m: `message text number ${i} `.padEnd(60, 'x'), c: '#FF2ADD8C', t: 1_700_000_000 + i });
+    const at = ['topic', `k${String(i).padStart(7, '0')}`];
+    db.applyOp({ path: at, value: fromJson(JSON.parse(text), at.length, { now: Date.now(), existing: null }) });
   }
   db.windowOf(['topic'], (await import('../server/src/db/query')).parseQuery({ l: 30, vf: 'r', i: 't' }));
   gc?.();

@@ -1,5 +1,5 @@
 import type { Engine } from '../db/engine';
-import { toPlain } from '../db/tree';
+import { child, entries, isMap, toPlain } from '../db/tree';
 import { COUNT_KEY, countActiveUsers } from './count_rule';
 
 export const USERS_NAMESPACE = 'murvo-users';
@@ -9,12 +9,11 @@ export async function runCounterOnce(engine: Engine, nowMs = Date.now()): Promis
   const db = engine.db(USERS_NAMESPACE);
   const root = db.root;
   const children: Record<string, unknown> = {};
-  if (root instanceof Map) {
-    for (const [k, v] of root) {
+  if (isMap(root)) {
+    for (const [k, v] of entries(root)) {
       // Only the record's "t" matters; avoid copying anything else.
-      const t = v instanceof Map ? v.get('t') : undefined;
       Object.defineProperty(children, k, {
-        value: v instanceof Map ? { t: toPlain(t ?? null) } : v,
+        value: isMap(v) ? { t: toPlain(child(v, 't')) } : v,
         enumerable: true,
         configurable: true,
       });

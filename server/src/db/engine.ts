@@ -1,7 +1,7 @@
 import { Storage, type StorageOptions } from '../storage/storage';
 import { NamespaceDb, type Outbox, type WriteOp } from './namespace_db';
 import { parsePath, pathString, type Path } from './paths';
-import { fromStored, toJsonText, type Tree } from './tree';
+import { childCount, childKeys, fromStored, isMap, toJsonText, type Tree } from './tree';
 
 /**
  * All databases of one server, one per namespace, over one durable store.
@@ -71,8 +71,8 @@ export class Engine {
     let sinceYield = 0;
     const self = this;
     function* walk(ns: string, path: string[], node: Tree): Generator<[string, string, string]> {
-      if (node instanceof Map && (node.size > 64 || path.length === 0) && path.length < 4) {
-        for (const k of [...node.keys()]) {
+      if (isMap(node) && (childCount(node) > 64 || path.length === 0) && path.length < 4) {
+        for (const k of childKeys(node)) {
           const c = self.db(ns).get([...path, k]);
           if (c !== null) yield* walk(ns, [...path, k], c);
         }

@@ -7,7 +7,7 @@ import {
   windowKeys,
   type QuerySpec,
 } from './query';
-import { child, getAt, setAt, toJsonText, type Tree } from './tree';
+import { child, entries, getAt, isMap, setAt, toJsonText, type Tree } from './tree';
 
 /** Something listens can push frames to (one client connection). */
 export type Subscriber = { send(frame: string): void };
@@ -77,7 +77,7 @@ export class NamespaceDb {
     if (!entry) {
       const data = this.get(path);
       const positions = [];
-      if (data instanceof Map) for (const [k, v] of data) positions.push(positionOf(spec, k, v));
+      for (const [k, v] of entries(data)) positions.push(positionOf(spec, k, v));
       entry = { spec, index: SortedIndex.build(positions) };
       indexes.set(spec.indexName, entry);
     }
@@ -86,7 +86,7 @@ export class NamespaceDb {
 
   /** Keys inside a windowed query's result, in order. */
   windowOf(path: Path, spec: QuerySpec): string[] {
-    if (!(this.get(path) instanceof Map)) return [];
+    if (!isMap(this.get(path))) return [];
     return windowKeys(spec, this.indexFor(path, spec));
   }
 

@@ -1,7 +1,7 @@
 import { MAX_NAME, MIN_NAME, OBJECT_VALUE, compareKeys, comparePositions } from './ordering';
 import type { IndexValue, Position } from './ordering';
 import { BadInput } from './paths';
-import { child, getAt, type Tree } from './tree';
+import { child, entries, getAt, type Tree } from './tree';
 
 /**
  * Which value orders the children: the key, the value or a child path.
@@ -92,7 +92,7 @@ export function indexValueOf(spec: IndexSpec, node: Tree): IndexValue {
   if (spec.kind === 'key' || spec.kind === 'priority' || node === null) return null;
   const v = spec.kind === 'value' ? node : getAt(node, spec.path);
   if (v === null) return null;
-  return v instanceof Map ? OBJECT_VALUE : v;
+  return typeof v === 'object' ? OBJECT_VALUE : v;
 }
 
 export function positionOf(spec: QuerySpec, key: string, node: Tree): Position {
@@ -138,9 +138,8 @@ export function windowKeys(spec: QuerySpec, ordered: OrderedChildren): string[] 
 
 /** Children of a location ordered for a query, for small nodes without an index. */
 export function sortChildren(spec: QuerySpec, node: Tree): Position[] {
-  if (!(node instanceof Map)) return [];
   const out: Position[] = [];
-  for (const [k, v] of node) out.push(positionOf(spec, k, v));
+  for (const [k, v] of entries(node)) out.push(positionOf(spec, k, v));
   return out.sort(spec.index.kind === 'key' ? (a, b) => compareKeys(a.k, b.k) : comparePositions);
 }
 

@@ -4,17 +4,63 @@ import { BadInput, keyProblem, type Path } from './paths';
 /**
  * Stored data: a leaf, or a map of children. Absent values are `null`; an
  * empty map is never stored (removing the last child removes the parent).
+ *
+ * A small map whose children are all leaves (a message record, a presence
+ * record) is kept as a frozen plain object: V8 gives objects of one key order
+ * a shared layout, so such a record costs a fraction of a `Map`. It is never
+ * changed in place; a write into it first turns it into a `Map`.
  */
 export type Leaf = string | number | boolean;
-export type Node = Leaf | Map<string, Node>;
+export type LeafRecord = { readonly [key: string]: Leaf };
+export type Branch = Map<string, Node> | LeafRecord;
+export type Node = Leaf | Branch;
 export type Tree = Node | null;
 
-export function isMap(n: Tree | undefined): n is Map<string, Node> {
-  return n instanceof Map;
+/** Most children a map may have to be kept as a leaf record. */
+const MAX_RECORD_KEYS = 8;
+/** Keys a plain object would reorder (array indexes) or treat specially. */
+const NON_RECORD_KEY = /^\d+$|^__proto__$/;
+
+const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+export function isMap(n: Tree | undefined): n is Branch {
+  return typeof n === 'object' && n !== null;
 }
 
 export function child(n: Tree | undefined, key: string): Tree {
-  return n instanceof Map ? (n.get(key) ?? null) : null;
+  if (n instanceof Map) return n.get(key) ?? null;
+  if (typeof n === 'object' && n !== null) return hasOwn(n, key) ? n[key] : null;
+  return null;
+}
+
+/** Number of children of a map (0 for a leaf or nothing). */
+export function childCount(n: Tree | undefined): number {
+  if (n instanceof Map) return n.size;
+  return typeof n === 'object' && n !== null ? Object.keys(n).length : 0;
+}
+
+/** Children of a map as [key, value] pairs (none for a leaf or nothing). */
+export function entries(n: Tree | undefined): Iterable<[string, Node]> {
+  if (n instanceof Map) return n.entries();
+  return typeof n === 'object' && n !== null ? Object.entries(n) : [];
+}
+
+export function childKeys(n: Tree | undefined): string[] {
+  if (n instanceof Map) return [...n.keys()];
+  return typeof n === 'object' && n !== null ? Object.keys(n) : [];
+}
+
+function thaw(record: LeafRecord): Map<string, Node> {
+  return new Map<string, Node>(Object.entries(record));
+}
+
+/** `m` as a leaf record when it qualifies, else `m` itself. */
+function compact(m: Map<string, Node>): Branch {
+  if (m.size > MAX_RECORD_KEYS) return m;
+  for (const [k, v] of m) if (typeof v === 'object' || NON_RECORD_KEY.test(k)) return m;
+  const rec: Record<string, Leaf> = {};
+  for (const [k, v] of m) rec[k] = v as Leaf;
+  return Object.freeze(rec);
 }
 
 export function getAt(root: Tree, path: Path, from = 0): Tree {
@@ -26,19 +72,18 @@ export function getAt(root: Tree, path: Path, from = 0): Tree {
 /** Replaces the value at `path` (null removes it) and returns the new root. */
 export function setAt(root: Tree, path: Path, value: Tree): Tree {
   if (path.length === 0) return value;
+  if (value === null && getAt(root, path) === null) return root;
   const stack: Map<string, Node>[] = [];
   let n: Tree = root;
   if (!(n instanceof Map)) {
-    if (value === null) return root;
-    n = new Map();
+    n = typeof n === 'object' && n !== null ? thaw(n) : new Map();
     root = n;
   }
   for (let i = 0; i < path.length - 1; i++) {
     stack.push(n);
     let next: Tree = n.get(path[i]) ?? null;
     if (!(next instanceof Map)) {
-      if (value === null) return root;
-      next = new Map();
+      next = typeof next === 'object' && next !== null ? thaw(next) : new Map();
       n.set(path[i], next);
     }
     n = next;
@@ -99,7 +144,7 @@ export function fromJson(json: unknown, depth: number, ctx: ServerValueContext):
       const c = fromJson(v, depth + 1, { now: ctx.now, existing: child(ctx.existing, String(i)) });
       if (c !== null) m.set(String(i), c);
     });
-    return m.size ? m : null;
+    return m.size ? compact(m) : null;
   }
   const obj = json as Record<string, unknown>;
   if ('.sv' in obj) return resolveServerValue(obj['.sv'], ctx);
@@ -112,7 +157,7 @@ export function fromJson(json: unknown, depth: number, ctx: ServerValueContext):
     const c = fromJson(obj[key], depth + 1, { now: ctx.now, existing: child(ctx.existing, key) });
     if (c !== null) m.set(key, c);
   }
-  return m.size ? m : null;
+  return m.size ? compact(m) : null;
 }
 
 function resolveServerValue(sv: unknown, ctx: ServerValueContext): Tree {
@@ -130,6 +175,7 @@ function resolveServerValue(sv: unknown, ctx: ServerValueContext): Tree {
 /** JSON text of stored data; `null` for absent. Safe for any key, "__proto__" included. */
 export function toJsonText(n: Tree): string {
   if (n === null) return 'null';
+  // A leaf record has no "__proto__" key and only leaf values, so JSON.stringify is exact.
   if (!(n instanceof Map)) return JSON.stringify(n);
   let out = '{';
   let first = true;
@@ -142,7 +188,8 @@ export function toJsonText(n: Tree): string {
 
 /** Plain-object copy of stored data (own properties only, even for "__proto__"). */
 export function toPlain(n: Tree): unknown {
-  if (n === null || !(n instanceof Map)) return n;
+  if (n === null || typeof n !== 'object') return n;
+  if (!(n instanceof Map)) return { ...n };
   const out: Record<string, unknown> = {};
   for (const [k, v] of n) {
     Object.defineProperty(out, k, { value: toPlain(v), enumerable: true, writable: true, configurable: true });
@@ -160,5 +207,5 @@ export function fromStored(json: unknown): Tree {
     const c = fromStored(obj[key]);
     if (c !== null) m.set(key, c);
   }
-  return m.size ? m : null;
+  return m.size ? compact(m) : null;
 }
