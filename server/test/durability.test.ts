@@ -47,7 +47,8 @@ describe('durable storage', () => {
 
   it('loses no acknowledged write when killed with SIGKILL mid-burst, and reopens cleanly', async () => {
     const dataDir = tempDir();
-    const child = spawn(path.join(REPO, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    // node itself runs the server (tsx as a loader), so the SIGKILL hits the server process.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: REPO,
       env: { ...process.env, PORT: '0', MURVO_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'inherit'],
