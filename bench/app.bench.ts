@@ -1,0 +1,207 @@
+// The web app in headless Chromium against the local backend: bundle size,
+// cold start, chat open over five large topics, live latency between two
+// browsers, and a long chat of 10,000 messages (rows mounted, JS heap, frame
+// times while scrolling). Prints its figures; asserts nothing.
+//
+// Run: npx tsx bench/app.bench.ts [bundle|cold|open|live|long ...]   (default: all)
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { topicShardUrl } from '../src/data/endpoints';
+import { launchBrowser, type RunningApp, startApp } from '../e2e/harness';
+import { type Admin, openAdmin } from '../e2e/helpers/admin';
+import { openTopicChat, setTopics } from '../e2e/helpers/home';
+import { homeScreen, newUser, type User } from '../e2e/helpers/users';
+import { defaultOutDir, ensureWebBuild } from '../scripts/web_build.mjs';
+
+import { median, percentile, target } from './lib/figures';
+import { installProbes, readProbe, seenAt } from './lib/page_probes';
+import { measureLongChat } from './lib/long_chat';
+
+const wanted = new Set(process.argv.slice(2));
+const runs = (name: string) => wanted.size === 0 || wanted.has(name);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function bundleSize(): void {
+  const jsDir = path.join(defaultOutDir, '_expo', 'static', 'js');
+  const files = fs
+    .readdirSync(jsDir, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith('.js'));
+  let raw = 0;
+  let gzip = 0;
+  for (const f of files) {
+    const content = fs.readFileSync(path.join(jsDir, f));
+    raw += content.length;
+    gzip += zlib.gzipSync(content, { level: 9 }).length;
+  }
+  console.log(`web bundle: ${files.length} JavaScript file(s), ${kb(raw)} raw, ${kb(gzip)} gzip (level 9)`);
+  target('Web bundle, gzip', kb(gzip), 'at most 350 KB', gzip <= 350 * 1024);
+}
+
+async function coldStart(browser: Browser, app: RunningApp): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const user = await newUser(browser);
+    await installProbes(user.context, ['topic-chat']);
+    await user.page.goto(app.url);
+    await homeScreen(user.page).waitFor({ state: 'visible', timeout: 30_000 });
+    const shown = await seenAt(user.page, 'topic-chat');
+    const origin = await user.page.evaluate(() => performance.timeOrigin);
+    if (shown !== undefined) times.push(shown - origin);
+    await user.close();
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  console.log(
+    `cold start (navigation to home screen shown, signed in; 10 fresh profiles): median ${ms(median(times))}, min ${ms(sorted[0])}, max ${ms(sorted[sorted.length - 1])}`,
+  );
+  target('Cold start, median of 10', ms(median(times)), 'under 800 ms', median(times) < 800);
+}
+
+const OPEN_TOPICS = ['alpha', 'golf', 'papa', 'sierra', 'uniform'];
+const PER_TOPIC = 100_000;
+
+/** Seeds `count` records an hour old into each topic, in multi-path batches. */
+async function seedTopics(admin: Admin, topics: string[], count: number, body: (topic: number, i: number) => string) {
+  const start = Math.floor(Date.now() / 1000) - 3600 - count;
+  for (const [ti, topic] of topics.entries()) {
+    for (let from = 0; from < count; from += 5000) {
+      const values: Record<string, unknown> = {};
+      for (let i = from; i < Math.min(count, from + 5000); i++) {
+        const key = `S${ti}${String(i).padStart(6, '0')}`;
+        values[`${topic}/${key}`] = { u: `Seeder ${ti}`, m: body(ti, i), c: '#FF669999', t: start + i };
+      }
+      await admin.seed(topicShardUrl(topic), values);
+    }
+  }
+}
+
+async function chatOpen(browser: Browser, app: RunningApp, admin: Admin): Promise<void> {
+  const seedStart = Date.now();
+  await seedTopics(admin, OPEN_TOPICS, PER_TOPIC, (ti, i) => `topic ${ti} message ${i}`);
+  console.log(`chat open: seeded ${OPEN_TOPICS.length} topics x ${PER_TOPIC} records in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const user = await newUser(browser);
+    await installProbes(user.context, ['message-row']);
+    await user.page.goto(app.url);
+    await homeScreen(user.page).waitFor({ state: 'visible', timeout: 30_000 });
+    await user.page.getByTestId('username-input').last().fill('Opener');
+    await setTopics(user.page, OPEN_TOPICS);
+    await user.page.evaluate(() => {
+      if (window.__probe) window.__probe.pressedAt = undefined;
+    });
+    await user.page.getByTestId('topic-chat').last().click();
+    await user.page.getByTestId('message-row').first().waitFor({ timeout: 120_000 });
+    const pressed = (await readProbe(user.page)).pressedAt;
+    const shown = await seenAt(user.page, 'message-row');
+    if (pressed !== undefined && shown !== undefined) times.push(shown - pressed);
+    await user.close();
+  }
+  console.log(`chat open (press "chat." to the initial load of 5 topics shown): median ${ms(median(times))} over ${times.length} runs (${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
+  target('Chat open, 5 topics x 100,000 records', ms(median(times)), 'under 300 ms', median(times) < 300);
+}
+
+async function liveLatency(browser: Browser, receiverBrowser: Browser, app: RunningApp): Promise<void> {
+  const TOPIC = 'latency';
+  const MESSAGES = 200;
+  const SENDERS = 4;
+  const receiver = await newUser(receiverBrowser);
+  await installProbes(receiver.context, []);
+  await receiver.page.goto(app.url);
+  await homeScreen(receiver.page).waitFor({ state: 'visible', timeout: 30_000 });
+  await openTopicChat(receiver.page, { username: 'Receiver', topics: [TOPIC] });
+  // One message per 2 s is all the send rule lets one user send, so several users take turns.
+  const senders: User[] = [];
+  for (let s = 0; s < SENDERS; s++) {
+    const user = await newUser(browser);
+    await installProbes(user.context, []);
+    await user.page.goto(app.url);
+    await homeScreen(user.page).waitFor({ state: 'visible', timeout: 30_000 });
+    await openTopicChat(user.page, { username: `Sender${s}`, topics: [TOPIC] });
+    senders.push(user);
+  }
+  const gap = 2100 / SENDERS;
+  const start = Date.now();
+  for (let n = 0; n < MESSAGES; n++) {
+    const page = senders[n % SENDERS].page;
+    const wait = start + n * gap - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const input = page.getByTestId('message-input');
+    await input.fill(`live ${n}`);
+    await input.press('Enter');
+  }
+  await receiver.page
+    .waitForFunction((last) => window.__probe?.rows.some(([text]) => text === last), `live ${MESSAGES - 1}`, { timeout: 30_000 })
+    .catch(() => undefined);
+  const shownAt = new Map((await readProbe(receiver.page)).rows.map(([text, at]) => [text, at] as const));
+  const latencies: number[] = [];
+  let missing = 0;
+  for (const sender of senders) {
+    for (const [text, at] of (await readProbe(sender.page)).sends) {
+      const shown = shownAt.get(text);
+      if (shown === undefined) missing++;
+      else latencies.push(shown - at);
+    }
+  }
+  latencies.sort((a, b) => a - b);
+  console.log(
+    `live latency (Enter pressed in one browser to the row shown in another; ${latencies.length} messages from ${SENDERS} senders): p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${percentile(latencies, 100).toFixed(1)} ms; not shown: ${missing}`,
+  );
+  target('Live latency p50, 200 messages', `${percentile(latencies, 50).toFixed(1)} ms`, 'under 50 ms', percentile(latencies, 50) < 50);
+  target('Live latency p99', `${percentile(latencies, 99).toFixed(1)} ms`, 'none set', null);
+  await receiver.close();
+  for (const s of senders) await s.close();
+}
+
+async function longChat(browser: Browser, app: RunningApp, admin: Admin): Promise<void> {
+  const topics = ['bravo', 'echo', 'hotel', 'lima', 'romeo'];
+  await seedTopics(admin, topics, 2000, (ti, i) => `long ${ti}-${String(i).padStart(4, '0')}`);
+  const user = await newUser(browser);
+  try {
+    await user.page.goto(app.url);
+    await homeScreen(user.page).waitFor({ state: 'visible', timeout: 30_000 });
+    await openTopicChat(user.page, { username: 'Scroller', topics });
+    await measureLongChat(user.page as Page, 10_000);
+  } finally {
+    await user.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await ensureWebBuild({ quiet: true, log: () => undefined });
+  if (runs('bundle')) bundleSize();
+  if (!['cold', 'open', 'live', 'long'].some(runs)) return;
+  const app = await startApp();
+  const browser = await launchBrowser();
+  const admin = openAdmin(app.server);
+  try {
+    if (runs('cold')) await coldStart(browser, app);
+    if (runs('live')) {
+      const second = await launchBrowser();
+      try {
+        await liveLatency(browser, second, app);
+      } finally {
+        await second.close();
+      }
+    }
+    if (runs('long')) await longChat(browser, app, admin);
+    if (runs('open')) await chatOpen(browser, app, admin);
+  } finally {
+    await admin.close();
+    await browser.close();
+    await app.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
