@@ -54,7 +54,17 @@ export class Engine {
     });
     record += ']}';
     this.storage.append(record, (err) => {
-      if (!err) for (const [sub, frame] of outbox) sub.send(frame);
+      if (err) return done(err);
+      // Listens of many connections usually get the very same frame: encode it once for all of them.
+      let lastFrame: string | null = null;
+      let encoded: Buffer | null = null;
+      for (const [sub, frame] of outbox) {
+        if (frame !== lastFrame) {
+          lastFrame = frame;
+          encoded = Buffer.from(frame, 'utf8');
+        }
+        sub.send(encoded as Buffer);
+      }
       done(err);
     });
   }

@@ -9,8 +9,11 @@ import {
 } from './query';
 import { child, entries, getAt, isMap, setAt, toJsonText, type Tree } from './tree';
 
-/** Something listens can push frames to (one client connection). */
-export type Subscriber = { send(frame: string): void };
+/**
+ * Something listens can push frames to (one client connection). A frame sent
+ * to many subscribers arrives as one shared UTF-8 buffer.
+ */
+export type Subscriber = { send(frame: string | Buffer): void };
 
 export type Listen = {
   readonly sub: Subscriber;
@@ -20,7 +23,23 @@ export type Listen = {
   readonly query: QuerySpec | null;
   /** Keys currently inside a limited query's window. */
   window: Set<string> | null;
+  /**
+   * Same for every listen of the same location and query (from any
+   * connection): such listens see the same window, so a write's push data is
+   * worked out once for all of them. Absent: worked out for this listen alone.
+   */
+  readonly shareKey?: string;
 };
+
+/** Push data worked out for one group of listens sharing a query, for one write. */
+type SharedPush = { prev: Set<string> | null; window: Set<string> | null; action: 'd' | 'm'; json: string | null };
+
+function sameKeys(a: Set<string> | null, b: Set<string> | null): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.size !== b.size) return false;
+  for (const k of a) if (!b.has(k)) return false;
+  return true;
+}
 
 export type WriteOp = { path: Path; value: Tree };
 
@@ -127,9 +146,10 @@ export class NamespaceDb {
   write(base: Path, ops: WriteOp[], merge: boolean): Outbox {
     const affected = this.affectedListens(ops);
     // Before the change: which changed children were inside unlimited range windows.
-    const before = new Map<Listen, Map<string, boolean>>();
+    const before = new Map<Listen | string, Map<string, boolean>>();
     for (const [l, mode] of affected) {
       if (mode !== 'above' || !l.query || !isWindowed(l.query) || l.window) continue;
+      if (before.has(l.shareKey ?? l)) continue;
       const was = new Map<string, boolean>();
       for (const op of ops) {
         if (op.path.length <= l.path.length || !isPrefix(l.path, op.path)) continue;
@@ -139,7 +159,7 @@ export class NamespaceDb {
           was.set(key, c !== null && inRange(l.query, positionOf(l.query, key, c)));
         }
       }
-      before.set(l, was);
+      before.set(l.shareKey ?? l, was);
     }
     for (const op of ops) this.applyOp(op);
     return this.pushes(base, ops, merge, affected, before);
@@ -200,7 +220,7 @@ export class NamespaceDb {
     ops: WriteOp[],
     merge: boolean,
     affected: Map<Listen, 'above' | 'below'>,
-    before: Map<Listen, Map<string, boolean>>,
+    before: Map<Listen | string, Map<string, boolean>>,
   ): Outbox {
     const out: Outbox = [];
     let wholeFrame: string | null = null;
@@ -213,6 +233,20 @@ export class NamespaceDb {
       return wholeFrame;
     };
     const wholeSent = new Set<Subscriber>();
+    const subtreeJson = new Map<string, string>();
+    const shared = new Map<string, SharedPush>();
+    const changedByPath = new Map<string, Set<string>>();
+    // Keys of the children of `at` that the ops change.
+    const changedUnder = (at: Path): Set<string> => {
+      const id = pathString(at);
+      let changed = changedByPath.get(id);
+      if (!changed) {
+        changed = new Set();
+        for (const op of ops) if (op.path.length > at.length && isPrefix(at, op.path)) changed.add(op.path[at.length]);
+        changedByPath.set(id, changed);
+      }
+      return changed;
+    };
     const sentPerSub = new Map<Subscriber, Set<string>>();
     const send = (sub: Subscriber, frame: string): void => {
       let sent = sentPerSub.get(sub);
@@ -240,42 +274,61 @@ export class NamespaceDb {
       }
       if (!isWindowed(q)) {
         // An ordered query without range or limit holds the whole subtree, but only for its own view.
-        send(l.sub, dataFrame('d', l.path, toJsonText(this.get(l.path)), l.tag));
+        const at = pathString(l.path);
+        let json = subtreeJson.get(at);
+        if (json === undefined) subtreeJson.set(at, (json = toJsonText(this.get(l.path))));
+        send(l.sub, dataFrame('d', l.path, json, l.tag));
         continue;
       }
-      const node = this.get(l.path);
-      if (mode === 'below') {
-        const keys = this.windowOf(l.path, q);
-        if (l.window) l.window = new Set(keys);
-        send(l.sub, dataFrame('d', l.path, this.keysJson(node, keys), l.tag));
+      const cached = l.shareKey === undefined ? undefined : shared.get(l.shareKey);
+      if (cached && sameKeys(cached.prev, l.window)) {
+        if (l.window) l.window = cached.window;
+        if (cached.json !== null) send(l.sub, dataFrame(cached.action, l.path, cached.json, l.tag));
         continue;
       }
-      const changed = new Set<string>();
-      for (const op of ops) if (op.path.length > l.path.length && isPrefix(l.path, op.path)) changed.add(op.path[l.path.length]);
-      const delta = new Map<string, boolean>(); // key -> present in the new window
-      if (l.window) {
-        const keys = this.windowOf(l.path, q);
-        const now = new Set(keys);
-        for (const k of keys) if (!l.window.has(k) || changed.has(k)) delta.set(k, true);
-        for (const k of l.window) if (!now.has(k)) delta.set(k, false);
-        l.window = now;
-      } else {
-        const was = before.get(l);
-        for (const k of changed) {
-          const c = child(node, k);
-          const isIn = c !== null && inRange(q, positionOf(q, k, c));
-          if (isIn) delta.set(k, true);
-          else if (was?.get(k)) delta.set(k, false);
-        }
-      }
-      if (delta.size === 0) continue;
-      let json = '';
-      for (const [k, present] of delta) {
-        json += (json ? ',' : '{') + JSON.stringify(k) + ':' + (present ? toJsonText(child(node, k)) : 'null');
-      }
-      send(l.sub, dataFrame('m', l.path, json + '}', l.tag));
+      const prev = l.window;
+      const push = this.windowPush(l, q, mode, changedUnder(l.path), before.get(l.shareKey ?? l));
+      if (l.shareKey !== undefined) shared.set(l.shareKey, { prev, ...push });
+      if (push.json !== null) send(l.sub, dataFrame(push.action, l.path, push.json, l.tag));
     }
     return out;
+  }
+
+  /** What a windowed listen is sent for a write: the new window, or the changes to it (null: nothing). */
+  private windowPush(
+    l: Listen,
+    q: QuerySpec,
+    mode: 'above' | 'below',
+    changed: Set<string>,
+    was: Map<string, boolean> | undefined,
+  ): { window: Set<string> | null; action: 'd' | 'm'; json: string | null } {
+    const node = this.get(l.path);
+    if (mode === 'below') {
+      const keys = this.windowOf(l.path, q);
+      if (l.window) l.window = new Set(keys);
+      return { window: l.window, action: 'd', json: this.keysJson(node, keys) };
+    }
+    const delta = new Map<string, boolean>(); // key -> present in the new window
+    if (l.window) {
+      const keys = this.windowOf(l.path, q);
+      const now = new Set(keys);
+      for (const k of keys) if (!l.window.has(k) || changed.has(k)) delta.set(k, true);
+      for (const k of l.window) if (!now.has(k)) delta.set(k, false);
+      l.window = now;
+    } else {
+      for (const k of changed) {
+        const c = child(node, k);
+        const isIn = c !== null && inRange(q, positionOf(q, k, c));
+        if (isIn) delta.set(k, true);
+        else if (was?.get(k)) delta.set(k, false);
+      }
+    }
+    if (delta.size === 0) return { window: l.window, action: 'm', json: null };
+    let json = '';
+    for (const [k, present] of delta) {
+      json += (json ? ',' : '{') + JSON.stringify(k) + ':' + (present ? toJsonText(child(node, k)) : 'null');
+    }
+    return { window: l.window, action: 'm', json: json + '}' };
   }
 
   /** {"rel/path": value} for the ops below `at`, with their stored (resolved) values. */

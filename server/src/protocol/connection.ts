@@ -39,7 +39,7 @@ export class Connection {
   private closed = false;
   private tokens: number = LIMITS.requestBurst;
   private lastRefill = Date.now();
-  readonly sub = { send: (frame: string) => this.send(frame) };
+  readonly sub = { send: (frame: string | Buffer) => this.send(frame) };
 
   constructor(
     private readonly ws: WebSocket,
@@ -54,8 +54,11 @@ export class Connection {
     ws.on('error', () => ws.terminate());
   }
 
-  private send(frame: string): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
+  private send(frame: string | Buffer): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // Buffers are pushes shared by many connections, already encoded once: still text frames.
+    if (typeof frame === 'string') this.ws.send(frame);
+    else this.ws.send(frame, { binary: false });
   }
 
   private drop(reason: string): void {
@@ -196,7 +199,10 @@ export class Connection {
     const old = this.listens.get(key);
     if (old) db.removeListen(old);
     // Untagged listens are default listens (the whole subtree, whatever their order).
-    const listen: Listen = { sub: this.sub, path, tag, query: tag === null ? null : query, window: null };
+    const q = tag === null ? null : query;
+    // Listens of the same location and query text share their push data.
+    const shareKey = q && isWindowed(q) ? `${path.join('/')}\n${JSON.stringify(body.q)}` : undefined;
+    const listen: Listen = { sub: this.sub, path, tag, query: q, window: null, shareKey };
     this.listens.set(key, listen);
     this.send(db.addListen(listen));
     if (r !== null) this.send(reply(r, 'ok', '{}'));
