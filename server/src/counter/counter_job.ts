@@ -39,6 +39,6 @@ export function startCounterJob(engine: Engine, intervalMs: number): () => void 
         running = false;
       });
   }, intervalMs);
-  timer.unref();
+  // The server's close() stops the job; until then it keeps the process alive like the listener does.
   return () => clearInterval(timer);
 }
