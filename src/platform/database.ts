@@ -10,6 +10,7 @@ import {
   child as sdkChild,
   connectDatabaseEmulator,
   endAt,
+  forceWebSockets,
   get,
   getDatabase,
   limitToLast,
@@ -55,6 +56,10 @@ const emulatorConnected = new Set<Database>();
 /** Called once at start-up (and by tests) before any instance is opened. */
 export function configureDatabase(next: DatabaseSetup): void {
   setup = next;
+  // The local backend speaks WebSocket only. Without this, a browser whose
+  // WebSocket once failed (the backend restarted) falls back to long polling
+  // on every later connection attempt and never reconnects.
+  if (next.emulator) forceWebSockets();
 }
 
 /** Opens a handle on the instance at `url`. Handles on one URL address the same data. */
