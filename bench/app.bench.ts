@@ -83,7 +83,9 @@ async function seedTopics(admin: Admin, topics: string[], count: number, body: (
 async function chatOpen(browser: Browser, app: RunningApp, admin: Admin): Promise<void> {
   const seedStart = Date.now();
   await seedTopics(admin, OPEN_TOPICS, PER_TOPIC, (ti, i) => `topic ${ti} message ${i}`);
-  console.log(`chat open: seeded ${OPEN_TOPICS.length} topics x ${PER_TOPIC} records in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+  console.log(
+    `chat open: seeded ${OPEN_TOPICS.length} topics x ${PER_TOPIC} records in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,
+  );
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
     const user = await newUser(browser);
@@ -102,7 +104,9 @@ async function chatOpen(browser: Browser, app: RunningApp, admin: Admin): Promis
     if (pressed !== undefined && shown !== undefined) times.push(shown - pressed);
     await user.close();
   }
-  console.log(`chat open (press "chat." to the initial load of 5 topics shown): median ${ms(median(times))} over ${times.length} runs (${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
+  console.log(
+    `chat open (press "chat." to the initial load of 5 topics shown): median ${ms(median(times))} over ${times.length} runs (${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+  );
   target('Chat open, 5 topics x 100,000 records', ms(median(times)), 'under 300 ms', median(times) < 300);
 }
 
@@ -136,9 +140,13 @@ async function liveLatency(browser: Browser, receiverBrowser: Browser, app: Runn
     await input.press('Enter');
   }
   await receiver.page
-    .waitForFunction((last) => window.__probe?.rows.some(([text]) => text === last), `live ${MESSAGES - 1}`, { timeout: 30_000 })
+    .waitForFunction((last) => window.__probe?.rows.some(([text]) => text === last), `live ${MESSAGES - 1}`, {
+      timeout: 30_000,
+    })
     .catch(() => undefined);
-  const shownAt = new Map((await readProbe(receiver.page)).rows.map(([text, at]) => [text, at] as const));
+  // The first time each body was shown (a row can be mounted again later).
+  const shownAt = new Map<string, number>();
+  for (const [text, at] of (await readProbe(receiver.page)).rows) if (!shownAt.has(text)) shownAt.set(text, at);
   const latencies: number[] = [];
   let missing = 0;
   for (const sender of senders) {
@@ -152,7 +160,12 @@ async function liveLatency(browser: Browser, receiverBrowser: Browser, app: Runn
   console.log(
     `live latency (Enter pressed in one browser to the row shown in another; ${latencies.length} messages from ${SENDERS} senders): p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${percentile(latencies, 100).toFixed(1)} ms; not shown: ${missing}`,
   );
-  target('Live latency p50, 200 messages', `${percentile(latencies, 50).toFixed(1)} ms`, 'under 50 ms', percentile(latencies, 50) < 50);
+  target(
+    'Live latency p50, 200 messages',
+    `${percentile(latencies, 50).toFixed(1)} ms`,
+    'under 50 ms',
+    percentile(latencies, 50) < 50,
+  );
   target('Live latency p99', `${percentile(latencies, 99).toFixed(1)} ms`, 'none set', null);
   await receiver.close();
   for (const s of senders) await s.close();

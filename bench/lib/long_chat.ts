@@ -14,7 +14,8 @@ async function scrollMetrics(page: Page) {
     if (!list) throw new Error('no message list');
     const candidates = [list, ...Array.from(list.querySelectorAll('*'))] as HTMLElement[];
     const scroller =
-      candidates.find((e) => /(auto|scroll)/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight) ?? (list as HTMLElement);
+      candidates.find((e) => /(auto|scroll)/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight) ??
+      (list as HTMLElement);
     scroller.setAttribute('data-bench-scroller', '');
     return { scrollTop: scroller.scrollTop, scrollHeight: scroller.scrollHeight, clientHeight: scroller.clientHeight };
   });
@@ -24,7 +25,9 @@ const mountedRows = (page: Page) => page.locator('[data-testid="message-row"]').
 const oldestShown = (page: Page) =>
   page.evaluate(
     (source) =>
-      Array.from(document.querySelectorAll('[data-testid="message-text"]')).some((e) => new RegExp(source).test(e.textContent ?? '')),
+      Array.from(document.querySelectorAll('[data-testid="message-text"]')).some((e) =>
+        new RegExp(source).test(e.textContent ?? ''),
+      ),
     OLDEST.source,
   );
 
@@ -48,7 +51,7 @@ export async function measureLongChat(page: Page, expected: number): Promise<voi
   // Page the history in: every scroll to the oldest end starts one page load.
   const started = Date.now();
   let loads = 0;
-  for (let idle = 0; idle < 3 && loads < 400; ) {
+  for (let idle = 0; idle < 3 && loads < 400;) {
     const before = (await scrollMetrics(page)).scrollHeight;
     await wheel(page, -1_000_000);
     const grew = await page
@@ -70,7 +73,9 @@ export async function measureLongChat(page: Page, expected: number): Promise<voi
   const atOldest = await mountedRows(page);
   const metrics = await scrollMetrics(page);
   const rowHeight = await page.evaluate(() => {
-    const heights = Array.from(document.querySelectorAll('[data-testid="message-row"]')).map((e) => e.getBoundingClientRect().height);
+    const heights = Array.from(document.querySelectorAll('[data-testid="message-row"]')).map(
+      (e) => e.getBoundingClientRect().height,
+    );
     heights.sort((a, b) => a - b);
     return heights[Math.floor(heights.length / 2)] ?? 0;
   });
@@ -110,7 +115,7 @@ export async function measureLongChat(page: Page, expected: number): Promise<voi
   const heapMb = heap / 2 ** 20;
 
   console.log(
-    `long chat: ${expected} records in 5 topics paged in by ${loads} page loads in ${pagingSeconds.toFixed(1)} s; oldest reached: ${reachedOldest ? 'yes' : 'no'}`,
+    `long chat: ${expected} records in 5 topics paged in by ${loads} scrolls to the oldest end in ${pagingSeconds.toFixed(1)} s; oldest reached: ${reachedOldest ? 'yes' : 'no'}`,
   );
   console.log(
     `long chat: rows mounted at the oldest end ${atOldest}, at most ${frames.maxRows} while scrolling; a screen holds about ${perScreen} rows (row ${rowHeight.toFixed(0)} px, list ${metrics.clientHeight} px)`,

@@ -75,7 +75,12 @@ test('both users reconnect after a backend restart; messages arrive once and non
   const admin = openAdmin(server);
   try {
     const stored = ((await admin.read(topicShardUrl(TOPIC), TOPIC)) ?? {}) as Record<string, { m: string }>;
-    assert.deepEqual(Object.values(stored).map((r) => r.m).sort(), [...expected].sort());
+    assert.deepEqual(
+      Object.values(stored)
+        .map((r) => r.m)
+        .sort(),
+      [...expected].sort(),
+    );
   } finally {
     await admin.close();
   }
