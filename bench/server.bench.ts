@@ -2,15 +2,17 @@
  * Backend benchmarks. Prints figures; asserts nothing.
  *   npm run bench:server
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { onChildAdded, ref, set } from 'firebase/database';
 import { Engine } from '../server/src/db/engine';
 import { fromJson } from '../server/src/db/tree';
-import { connectTestApp, startTestServer, type TestApp, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/src/testing';
 import { RawClient } from '../server/test/raw_client';
+import { startBackendProcess } from './lib/backend_process';
+import { openClient } from './lib/sdk_client';
 
 const record = (i: number) => ({ u: `user${i % 97}`, m: 'x'.repeat(60), c: '#FF2ADD8C', t: 1_700_000_000 + i });
 
@@ -18,53 +20,118 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function latency(server: TestServer, subscribers: number): Promise<void> {
-  const writer = await connectTestApp(server);
-  // One SDK subscriber measures; the others are bare sockets holding the same listen, so the figure shows the
-  // server's fan-out rather than 100 SDK instances sharing this process's thread.
-  const apps: TestApp[] = [await connectTestApp(server)];
-  const ns = `bench-latency-${subscribers}`;
-  const others: RawClient[] = [];
-  for (let i = 1; i < subscribers; i++) {
-    const c = await RawClient.open(server.port, ns);
-    await c.request('gauth', { cred: server.adminSecret });
-    await c.request('q', { p: '/topic', h: '' });
-    others.push(c);
-  }
-  let pending: { key: string; start: number; resolve: (ms: number) => void } | null = null;
+type SubscriberKind = 'bare sockets' | 'SDK clients';
+type ChildSetup = { port: number; ns: string; count: number; kind: SubscriberKind; secret: string };
+/** When (ms, on the shared wall clock) each subscriber of a child process got each key. */
+type Arrivals = Array<[key: string, at: number]>;
+
+const wallNow = (): number => performance.timeOrigin + performance.now();
+
+/** A share of the listening subscribers, in a process of its own so the measuring process is not starved. */
+async function subscribersChild(): Promise<void> {
+  const setup = await new Promise<ChildSetup>((resolve) => process.once('message', (m) => resolve(m as ChildSetup)));
+  const arrivals: Arrivals = [];
+  const closers: Array<() => Promise<void> | void> = [];
   const ready: Array<Promise<void>> = [];
-  apps.forEach((app, i) => {
-    let first = true;
-    ready.push(
-      new Promise<void>((resolve) => {
-        onChildAdded(ref(app.database(ns), 'topic'), (snap) => {
-          if (first) {
-            first = false;
-            resolve();
-          }
-          if (i === 0 && pending && snap.key === pending.key) pending.resolve(performance.now() - pending.start);
-        });
-      }),
-    );
-  });
-  await set(ref(writer.database(ns), 'topic/seed'), record(0));
+  for (let i = 0; i < setup.count; i++) {
+    if (setup.kind === 'bare sockets') {
+      const c = await RawClient.open(setup.port, setup.ns);
+      await c.request('gauth', { cred: setup.secret });
+      c.ws.on('message', (data) => {
+        const at = wallNow();
+        // A write of one record is pushed as a set at its own path, "/topic/<key>".
+        const p = (JSON.parse(data.toString()) as { d?: { b?: { p?: unknown } } }).d?.b?.p;
+        if (typeof p === 'string' && p.startsWith('/topic/')) arrivals.push([p.slice(7), at]);
+      });
+      c.frames.length = 0;
+      await c.request('q', { p: '/topic', h: '' });
+      closers.push(() => c.close());
+    } else {
+      const app = await openClient({ host: '127.0.0.1', port: setup.port }, 'bench-sub');
+      ready.push(
+        new Promise<void>((resolve) => {
+          onChildAdded(ref(app.database(`https://${setup.ns}.firebaseio.com`), 'topic'), (snap) => {
+            arrivals.push([snap.key as string, wallNow()]);
+            if (snap.key === 'seed') resolve();
+          });
+        }),
+      );
+      closers.push(() => app.close());
+    }
+  }
   await Promise.all(ready);
+  process.send?.('ready');
+  await new Promise((resolve) => process.once('message', resolve));
+  await new Promise<void>((resolve) => process.send?.(arrivals, () => resolve()));
+  for (const close of closers) await close();
+  process.exit(0);
+}
+
+async function latency(subscribers: number, kind: SubscriberKind): Promise<void> {
+  // The backend, the measuring process and the other subscribers each run in a process of their own.
+  const backend = await startBackendProcess();
+  const address = { host: '127.0.0.1', port: backend.port };
+  const ns = `bench-latency-${subscribers}`;
+  const url = `https://${ns}.firebaseio.com`;
+  const writer = await openClient(address, 'bench-writer');
+  const watcher = await openClient(address, 'bench-watcher');
+  await set(ref(writer.database(url), 'topic/seed'), record(0));
+  const others = subscribers - 1;
+  const processes = Math.min(4, others);
+  const children = Array.from({ length: processes }, (_, i) => {
+    const child = fork(__filename, ['--subscribers-child'], { execArgv: ['--import', 'tsx'] });
+    const count = Math.floor(others / processes) + (i < others % processes ? 1 : 0);
+    child.send({ port: backend.port, ns, count, kind, secret: backend.adminSecret() } satisfies ChildSetup);
+    return child;
+  });
+  await Promise.all(children.map((c) => new Promise((resolve) => c.once('message', resolve))));
+
+  let pending: { key: string; start: number; resolve: (ms: number) => void } | null = null;
+  await new Promise<void>((resolve) => {
+    onChildAdded(ref(watcher.database(url), 'topic'), (snap) => {
+      if (snap.key === 'seed') resolve();
+      if (pending && snap.key === pending.key) pending.resolve(performance.now() - pending.start);
+    });
+  });
   const samples: number[] = [];
+  const sentAt = new Map<string, number>();
   for (let i = 0; i < 300; i++) {
     const key = `k${i}`;
     const ms = await new Promise<number>((resolve) => {
       pending = { key, start: performance.now(), resolve };
-      void set(ref(writer.database(ns), `topic/${key}`), record(i));
+      sentAt.set(key, wallNow());
+      void set(ref(writer.database(url), `topic/${key}`), record(i));
     });
     samples.push(ms);
   }
+  await new Promise((r) => setTimeout(r, 200));
+  const everyone: number[] = [...samples];
+  for (const child of children) {
+    const arrivals = await new Promise<Arrivals>((resolve) => {
+      child.once('message', (m) => resolve(m as Arrivals));
+      child.send('collect');
+    });
+    for (const [key, at] of arrivals) {
+      const sent = sentAt.get(key);
+      if (sent !== undefined) everyone.push(at - sent);
+    }
+  }
   samples.sort((a, b) => a - b);
-  console.log(
-    `live latency, ${subscribers} subscriber(s): p50 ${pct(samples, 50).toFixed(2)} ms, p99 ${pct(samples, 99).toFixed(2)} ms`,
-  );
-  others.forEach((c) => c.close());
+  everyone.sort((a, b) => a - b);
+  const fig = (xs: number[]): string => `p50 ${pct(xs, 50).toFixed(2)} ms, p99 ${pct(xs, 99).toFixed(2)} ms`;
+  const label =
+    subscribers === 1 ? '1 subscriber' : `${subscribers} subscribers (the others ${kind} in ${processes} processes)`;
+  console.log(`live latency, ${label}: ${fig(samples)} at the measuring SDK client`);
+  if (subscribers > 1) {
+    const expected = 300 * subscribers;
+    console.log(
+      `  every delivery (${everyone.length.toLocaleString('en-US')} of ${expected.toLocaleString('en-US')}): ${fig(everyone)}`,
+    );
+  }
+  await Promise.all(children.map((c) => new Promise((resolve) => c.once('exit', resolve))));
   await writer.close();
-  await Promise.all(apps.map((a) => a.close()));
+  await watcher.close();
+  await backend.dispose();
 }
 
 async function lastThirty(): Promise<void> {
@@ -131,7 +198,12 @@ async function memoryChild(): Promise<void> {
   const db = engine.db('mem');
   // Records arrive as the server gets them: JSON text off the socket, parsed and converted by the write path.
   for (let i = 0; i < 100_000; i++) {
-    const text = JSON.stringify({ u: `user${i % 97}`, m: `message text number ${i} `.padEnd(60, 'x'), c: '#FF2ADD8C', t: 1_700_000_000 + i });
+    const text = JSON.stringify({
+      u: `user${i % 97}`,
+      m: `message text number ${i} `.padEnd(60, 'x'),
+      c: '#FF2ADD8C',
+      t: 1_700_000_000 + i,
+    });
     const at = ['topic', `k${String(i).padStart(7, '0')}`];
     db.applyOp({ path: at, value: fromJson(JSON.parse(text), at.length, { now: Date.now(), existing: null }) });
   }
@@ -148,9 +220,11 @@ async function memoryChild(): Promise<void> {
 
 async function main(): Promise<void> {
   if (process.argv.includes('--memory-child')) return memoryChild();
+  if (process.argv.includes('--subscribers-child')) return subscribersChild();
+  await latency(1, 'SDK clients');
+  await latency(100, 'bare sockets');
+  await latency(100, 'SDK clients');
   const server = await startTestServer();
-  await latency(server, 1);
-  await latency(server, 100);
   await throughput(server);
   await server.close();
   await lastThirty();
