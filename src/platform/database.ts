@@ -52,6 +52,7 @@ export type DatabaseSetup = {
 
 let setup: DatabaseSetup | null = null;
 const emulatorConnected = new Set<Database>();
+let webSocketsForced = false;
 
 /** Called once at start-up (and by tests) before any instance is opened. */
 export function configureDatabase(next: DatabaseSetup): void {
@@ -59,7 +60,10 @@ export function configureDatabase(next: DatabaseSetup): void {
   // The local backend speaks WebSocket only. Without this, a browser whose
   // WebSocket once failed (the backend restarted) falls back to long polling
   // on every later connection attempt and never reconnects.
-  if (next.emulator) forceWebSockets();
+  if (next.emulator && !webSocketsForced) {
+    forceWebSockets();
+    webSocketsForced = true;
+  }
 }
 
 /** Opens a handle on the instance at `url`. Handles on one URL address the same data. */
