@@ -99,6 +99,13 @@ function parseTargets(text) {
   return rows;
 }
 
+/** The hand-written notes block of the current report (what limits a figure), kept as it is. */
+function previousNotes() {
+  if (!fs.existsSync(reportFile)) return null;
+  const m = /<!-- notes -->\n[\s\S]*?<!-- \/notes -->/.exec(fs.readFileSync(reportFile, 'utf8'));
+  return m ? m[0] : null;
+}
+
 /** Sections of the current report by bench name, so a partial run keeps the others. */
 function previousSections() {
   const kept = new Map();
@@ -146,7 +153,7 @@ async function main() {
   const doc = [
     '# Performance',
     '',
-    'Written by `npm run bench` (bench/run.mjs); do not edit by hand.',
+    'Written by `npm run bench` (bench/run.mjs); only the Notes block is edited by hand.',
     '',
     `- Date of this run: ${now.toISOString().slice(0, 16).replace('T', ' ')} UTC`,
     `- Machine: ${machineLine()}`,
@@ -157,6 +164,9 @@ async function main() {
     '| What | Measured | Target | |',
     '|---|---|---|---|',
     ...targets.map((t) => `| ${t.what} | ${t.measured} | ${t.target} | ${t.status} |`),
+    '',
+    previousNotes() ??
+      ['<!-- notes -->', '## Notes', '', 'What limits a missed target (kept across runs; edit between the markers).', '<!-- /notes -->'].join('\n'),
     '',
     ...benches
       .filter((b) => sections.has(b.name))
