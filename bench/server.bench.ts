@@ -84,6 +84,8 @@ async function latency(subscribers: number, kind: SubscriberKind): Promise<void>
     child.send({ port: backend.port, ns, count, kind, secret: backend.adminSecret() } satisfies ChildSetup);
     return child;
   });
+  // Listened for now: a child may be gone before the end is awaited.
+  const exited = children.map((c) => new Promise((resolve) => c.once('exit', resolve)));
   await Promise.all(children.map((c) => new Promise((resolve) => c.once('message', resolve))));
 
   let pending: { key: string; start: number; resolve: (ms: number) => void } | null = null;
@@ -128,7 +130,7 @@ async function latency(subscribers: number, kind: SubscriberKind): Promise<void>
       `  every delivery (${everyone.length.toLocaleString('en-US')} of ${expected.toLocaleString('en-US')}): ${fig(everyone)}`,
     );
   }
-  await Promise.all(children.map((c) => new Promise((resolve) => c.once('exit', resolve))));
+  await Promise.all(exited);
   await writer.close();
   await watcher.close();
   await backend.dispose();
