@@ -8,11 +8,12 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { endpointUrls } from '../../src/app/config';
 import { topicShardUrl } from '../../src/data/endpoints';
 import { launchBrowser, type RunningApp, startApp } from '../harness';
 import { type Admin, openAdmin } from '../helpers/admin';
 import { messageInput, sendWithEnter, shownMessages, waitForRow } from '../helpers/chat';
-import { openTopicChat } from '../helpers/home';
+import { openLocationChat, openTopicChat } from '../helpers/home';
 import { nextFrames } from '../helpers/page_sync';
 import { type User, userAtHome } from '../helpers/users';
 
@@ -100,6 +101,45 @@ test('malformed records in a topic are left out of the initial load and the live
   assert.deepEqual(await shownMessages(reader.page), [...expected, 'live and valid']);
   // The screen is whole: title bar and input bar still there.
   await reader.page.getByTestId('chat-back').waitFor();
+  await messageInput(reader.page).waitFor();
+  assert.deepEqual(reader.errors, []);
+});
+
+test('malformed records in a location cell are left out; valid ones are listed in order', async () => {
+  // The "10km" channel files records in cells of 0.1 degree; the reader stands in cell 47,4+8,5.
+  const CELL = '47,4+8,5';
+  const at = { x: '47.3770', y: '8.5418' };
+  const base = now() - 600;
+  const values: Record<string, unknown> = {};
+  const expected: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    values[`${CELL}/Good000${i}`] = { ...valid(`near ${i}`, base + i * 10), ...at };
+    expected.push(`near ${i}`);
+  }
+  const t = base + 5;
+  const bad: unknown[] = [
+    { ...valid('no latitude', t), y: at.y },
+    { ...valid('no longitude', t), x: at.x },
+    { ...valid('latitude not a number', t), x: 'north', y: at.y },
+    { ...valid('comma as decimal mark', t), x: '47,3770', y: at.y },
+    { ...valid('latitude a number', t), x: 47.377, y: at.y },
+    { ...valid('colour not hex', t), ...at, c: '#FFzzzzzz' },
+    { u: 'Bad', c: '#FF336699', t, ...at },
+    { ...valid('time as text', t), ...at, t: String(t) },
+    'only text',
+  ];
+  bad.forEach((record, i) => (values[`${CELL}/Bad${String(i).padStart(5, '0')}`] = record));
+  await admin.seed(endpointUrls.dist10km, values);
+
+  const reader = await userAtHome(browser, app, { position: { latitude: 47.3769, longitude: 8.5417 } });
+  users.push(reader);
+  await openLocationChat(reader.page, { username: 'Reader', radius: '10km' });
+  await reader.page
+    .getByTestId('message-row')
+    .nth(expected.length - 1)
+    .waitFor();
+  await nextFrames(reader.page);
+  assert.deepEqual(await shownMessages(reader.page), expected);
   await messageInput(reader.page).waitFor();
   assert.deepEqual(reader.errors, []);
 });
