@@ -46,7 +46,17 @@ async function seedHistory(): Promise<void> {
   await admin.seed(topicShardUrl(TOPIC), values);
 }
 
-const rowCount = (page: Page) => page.getByTestId('message-row').count();
+/** Bodies of the rows inside the list's visible area, top to bottom. */
+function messagesInView(page: Page): Promise<string[]> {
+  return page.getByTestId('message-list').evaluate((list) => {
+    const view = list.getBoundingClientRect();
+    return Array.from(list.querySelectorAll<HTMLElement>('[data-testid="message-text"]'))
+      .map((element) => ({ box: element.getBoundingClientRect(), text: element.textContent ?? '' }))
+      .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
+      .sort((a, b) => a.box.top - b.box.top)
+      .map((entry) => entry.text);
+  });
+}
 
 /** Scrolls the message list to its top (the oldest end) with the mouse wheel. */
 async function scrollToTop(page: Page): Promise<void> {
@@ -69,20 +79,24 @@ test('scrolling to the top pages in 100 older records, in order', async () => {
     Array.from({ length: 30 }, (_, i) => body(COUNT - 30 + i)),
   );
 
-  // Each scroll to the top starts one page load; keep scrolling until all are in.
-  for (let shown = await rowCount(page); shown < COUNT;) {
+  // Each scroll to the top starts one page load; keep scrolling until the
+  // oldest record is listed. Rows are virtualised: only those near the view
+  // are mounted, so progress shows as a new top-most row.
+  for (let loads = 0; (await page.getByText(body(0), { exact: true }).count()) === 0; loads++) {
+    assert.ok(loads < 10, 'the oldest record never arrived');
+    const top = (await shownMessages(page))[0];
     await scrollToTop(page);
     await page.waitForFunction(
-      (before) => document.querySelectorAll('[data-testid="message-row"]').length > before,
-      shown,
+      (before) => {
+        const texts = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="message-text"]'))
+          .map((element) => ({ top: element.getBoundingClientRect().top, text: element.textContent }))
+          .sort((a, b) => a.top - b.top);
+        return texts.length > 0 && texts[0].text !== before;
+      },
+      top,
       { timeout: 10_000 },
     );
-    shown = await rowCount(page);
   }
-  assert.deepEqual(
-    await shownMessages(page),
-    Array.from({ length: COUNT }, (_, i) => body(i)),
-  );
 
   // At the top of the list the oldest record is in view.
   await scrollToTop(page);
@@ -94,5 +108,17 @@ test('scrolling to the top pages in 100 older records, in order', async () => {
     const box = oldest?.getBoundingClientRect();
     return list !== undefined && box !== undefined && box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
   });
+
+  // Walking down from the top shows every record once, oldest first.
+  const seen: string[] = [];
+  for (let step = 0; step < 60 && !seen.includes(body(COUNT - 1)); step++) {
+    for (const text of await messagesInView(page)) if (!seen.includes(text)) seen.push(text);
+    await page.mouse.wheel(0, 300);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
+  assert.deepEqual(
+    seen,
+    Array.from({ length: COUNT }, (_, i) => body(i)),
+  );
   assert.deepEqual(user.errors, []);
 });
