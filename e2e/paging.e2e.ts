@@ -46,6 +46,19 @@ async function seedHistory(): Promise<void> {
   await admin.seed(topicShardUrl(TOPIC), values);
 }
 
+/** True once rows are drawn over the whole visible part of the list (a string: it runs as written). */
+const ROWS_COVER_VIEW = `(() => {
+  const list = document.querySelector('[data-testid="message-list"]');
+  const view = list.getBoundingClientRect();
+  const boxes = Array.from(list.querySelectorAll('[data-testid="message-row"]'))
+    .map((row) => row.getBoundingClientRect())
+    .filter((box) => box.bottom > view.top && box.top < view.bottom);
+  if (boxes.length === 0) return false;
+  const top = Math.min(...boxes.map((box) => box.top));
+  const bottom = Math.max(...boxes.map((box) => box.bottom));
+  return top <= view.top + 30 && bottom >= view.bottom - 30;
+})()`;
+
 /** Bodies of the rows inside the list's visible area, top to bottom. */
 function messagesInView(page: Page): Promise<string[]> {
   return page.getByTestId('message-list').evaluate((list) => {
@@ -113,8 +126,9 @@ test('scrolling to the top pages in 100 older records, in order', async () => {
   const seen: string[] = [];
   for (let step = 0; step < 60 && !seen.includes(body(COUNT - 1)); step++) {
     for (const text of await messagesInView(page)) if (!seen.includes(text)) seen.push(text);
-    await page.mouse.wheel(0, 300);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.mouse.wheel(0, 200);
+    // Wait until rows are drawn over the whole visible area again.
+    await page.waitForFunction(ROWS_COVER_VIEW);
   }
   assert.deepEqual(
     seen,
