@@ -55,7 +55,9 @@ function report(what: string, samples: number[], targetMs?: number): void {
   const s = stats(samples);
   console.log(`${what}: median ${ms(s.median)}, p95 ${ms(s.p95)}, min ${ms(s.min)} (${samples.length} runs)`);
   if (targetMs !== undefined) {
-    console.log(`target | ${what} (median) | ${ms(s.median)} | < ${targetMs} ms | ${s.median < targetMs ? 'met' : 'missed'}`);
+    console.log(
+      `target | ${what} (median) | ${ms(s.median)} | < ${targetMs} ms | ${s.median < targetMs ? 'met' : 'missed'}`,
+    );
   }
 }
 
@@ -95,7 +97,12 @@ async function main(): Promise<void> {
       for (let from = 0; from < RECORDS; from += BATCH) {
         const values: Record<string, unknown> = {};
         for (let i = from; i < Math.min(RECORDS, from + BATCH); i++) {
-          const record: Record<string, unknown> = { u: `user${i % 97}`, m: `message number ${i}`, c: '#FF2add8c', t: BASE + i };
+          const record: Record<string, unknown> = {
+            u: `user${i % 97}`,
+            m: `message number ${i}`,
+            c: '#FF2add8c',
+            t: BASE + i,
+          };
           if (located) {
             record.x = (POSITION.lat + ((i % 7) - 3) * 0.001).toFixed(4);
             record.y = (POSITION.long + ((i % 5) - 2) * 0.001).toFixed(4);

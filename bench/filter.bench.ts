@@ -7,9 +7,7 @@ import { join } from 'node:path';
 
 import { MASK, createFilter, parseWordList } from '../src/filter/word_filter';
 
-const entries = [
-  ...new Set(parseWordList(readFileSync(join(__dirname, '../assets/bad_words.txt'), 'utf8'))),
-];
+const entries = [...new Set(parseWordList(readFileSync(join(__dirname, '../assets/bad_words.txt'), 'utf8')))];
 const filter = createFilter(entries);
 
 function literalClean(text: string): string {
