@@ -290,7 +290,9 @@ describe('names of built-in object properties', () => {
     },
   );
 
-  it.each(['constructor', 'hasOwnProperty', 'toString'])(
+  // The SDK cannot send a record with its own "hasOwnProperty" (its validation calls
+  // obj.hasOwnProperty), so that one goes over the bare protocol only.
+  it.each(['constructor', 'toString'])(
     'a record carrying a field named "%s" is refused, and the backend keeps serving',
     async (field) => {
       const key = messageKey(alice.uid);
@@ -301,6 +303,22 @@ describe('names of built-in object properties', () => {
       const probe = await RawConnection.open(server.port, CHAT_NS);
       expect(await probe.probe(3000)).toBe('ok');
       await probe.close();
+    },
+  );
+
+  it.each(['constructor', 'hasOwnProperty', 'toString', '__proto__'])(
+    'a record carrying a field named "%s", sent over the bare protocol, is refused and the connection keeps serving',
+    async (field) => {
+      const conn = await RawConnection.open(server.port, CHAT_NS);
+      expect(await conn.request('auth', { cred: await alice.auth.currentUser!.getIdToken() })).toBe('ok');
+      const record = JSON.parse(
+        JSON.stringify({ u: 'alice', m: 'hi', c: '#FF277BAD', t: nowSeconds() }).replace('{', `{"${field}":"x",`),
+      ) as unknown;
+      expect(await conn.request('p', { p: `/room/${messageKey(alice.uid)}`, d: record }, 5000)).toBe(
+        'permission_denied',
+      );
+      expect(await conn.probe(3000)).toBe('ok');
+      await conn.close();
     },
   );
 });

@@ -4,7 +4,7 @@ import type { Engine } from '../db/engine';
 import type { Listen, WriteOp } from '../db/namespace_db';
 import { BadInput, isPrefix, parsePath, type Path } from '../db/paths';
 import { isWindowed, parseQuery } from '../db/query';
-import { fromJson, toJsonText } from '../db/tree';
+import { fromJson } from '../db/tree';
 import type { AuthInfo, RulesJudge } from '../rules/rules';
 import type { TokenService } from '../auth/tokens';
 import { secretsEqual } from '../auth/secrets';
@@ -22,8 +22,31 @@ type DisconnectOp = { merge: boolean; base: Path; data: unknown };
 
 let sessionCounter = 0;
 
+/** Answers one request: status and the JSON text of its data. Only the first call sends anything. */
+type Answer = (status: string, dataJson?: string) => void;
+
+const ACTIONS = new Set(['s', 'appcheck', 'unappeck', 'auth', 'gauth', 'unauth', 'q', 'n', 'p', 'm', 'g', 'o', 'om', 'oc']);
+
 function reply(r: number, status: string, dataJson: string): string {
   return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`;
+}
+
+const quoted = (message: string): string => JSON.stringify(message);
+
+/** The tag of a listen request, when it carries a usable one. */
+function tagOf(body: Record<string, unknown>): number | null {
+  return typeof body.t === 'number' && Number.isSafeInteger(body.t) ? body.t : null;
+}
+
+/**
+ * Logs a request that failed unexpectedly. Only the action and where it
+ * failed: the message of an error may quote the request's data.
+ */
+function logFailure(action: unknown, err: unknown): void {
+  const name = typeof action === 'string' && ACTIONS.has(action) ? action : 'unknown';
+  const frames = err instanceof Error ? (err.stack ?? '').split('\n').filter((l) => /^\s+at /.test(l)) : [];
+  const where = frames.slice(0, 5).join('\n');
+  console.error(`Request "${name}" failed with ${err instanceof Error ? err.name : typeof err}${where ? '\n' + where : ''}`);
 }
 
 /** One client socket speaking the SDK's realtime protocol for one namespace. */
@@ -73,8 +96,23 @@ export class Connection {
     if (result.kind === 'error') return this.drop(result.reason);
     if (result.kind === 'message') {
       if (this.busy) this.backlog.push(result.text);
-      else this.handle(result.text);
+      else this.receive(result.text);
     }
+  }
+
+  /** Handles one message; a failure outside any request ends this connection only. */
+  private receive(text: string): void {
+    try {
+      this.handle(text);
+    } catch (err) {
+      logFailure(undefined, err);
+      this.drop('message could not be handled');
+    }
+  }
+
+  /** Handles the messages that waited while an asynchronous step ran, until the next one starts. */
+  private drainBacklog(): void {
+    while (!this.busy && this.backlog.length && !this.closed) this.receive(this.backlog.shift() as string);
   }
 
   private handle(text: string): void {
@@ -105,118 +143,134 @@ export class Connection {
 
   private request(req: Request): void {
     const r = typeof req.r === 'number' && Number.isSafeInteger(req.r) ? req.r : null;
-    const answer = (status: string, data: string | unknown = ''): void => {
-      if (r !== null) this.send(reply(r, status, typeof data === 'string' ? JSON.stringify(data) : toJsonText(null)));
+    let answered = false;
+    const answer: Answer = (status, dataJson = '""') => {
+      if (answered) return;
+      answered = true;
+      if (r !== null) this.send(reply(r, status, dataJson));
     };
-    if (!this.takeToken()) return answer('too_many_requests', 'Too many requests');
+    if (!this.takeToken()) return answer('too_many_requests', quoted('Too many requests'));
     const body = (req.b && typeof req.b === 'object' ? req.b : {}) as Record<string, unknown>;
     try {
-      switch (req.a) {
-        case 's':
-        case 'appcheck':
-        case 'unappeck':
-          return answer('ok');
-        case 'auth':
-        case 'gauth':
-          return this.authenticate(r, body.cred);
-        case 'unauth':
-          this.auth = null;
-          this.admin = false;
-          return answer('ok');
-        case 'q':
-          return this.listen(r, body);
-        case 'n':
-          return this.unlisten(body);
-        case 'p':
-        case 'm':
-          return this.write(r, req.a === 'm', body);
-        case 'g':
-          return this.get(r, body);
-        case 'o':
-        case 'om':
-          return this.queueOnDisconnect(r, req.a === 'om', body);
-        case 'oc':
-          return this.cancelOnDisconnect(r, body);
-        default:
-          return answer('invalid_request', 'Unknown action');
-      }
+      this.dispatch(req.a, body, answer);
     } catch (err) {
-      if (err instanceof BadInput) return answer(err.status, err.message);
-      throw err;
+      // Whatever went wrong, the request is answered and the connection goes on.
+      if (err instanceof BadInput) return answer(err.status, quoted(err.message));
+      logFailure(req.a, err);
+      answer('internal_error', quoted('The request could not be handled'));
     }
   }
 
-  private authenticate(r: number | null, cred: unknown): void {
-    const done = (status: string, data: string): void => {
-      if (r !== null) this.send(reply(r, status, data));
-    };
+  private dispatch(action: unknown, body: Record<string, unknown>, answer: Answer): void {
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return answer('ok');
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(body.cred, answer);
+      case 'unauth':
+        this.auth = null;
+        this.admin = false;
+        return answer('ok');
+      case 'q':
+        return this.listen(body, answer);
+      case 'n':
+        return this.unlisten(body, answer);
+      case 'p':
+      case 'm':
+        return this.write(action === 'm', body, answer);
+      case 'g':
+        return this.get(body, answer);
+      case 'o':
+      case 'om':
+        return this.queueOnDisconnect(action === 'om', body, answer);
+      case 'oc':
+        return this.cancelOnDisconnect(body, answer);
+      default:
+        return answer('invalid_request', quoted('Unknown action'));
+    }
+  }
+
+  private authenticate(cred: unknown, answer: Answer): void {
     if (typeof cred !== 'string' || cred.length === 0 || cred.length > 16384) {
-      return done('invalid_token', JSON.stringify('Could not parse auth token.'));
+      return answer('invalid_token', quoted('Could not parse auth token.'));
     }
     if (secretsEqual(cred, this.ctx.adminSecret)) {
       this.admin = true;
       this.auth = null;
-      return done('ok', '{"auth":null}');
+      return answer('ok', '{"auth":null}');
     }
     this.busy = true;
-    void this.ctx.tokens.checkIdToken(cred).then((check) => {
-      if (check.ok) {
-        this.admin = false;
-        const claims = check.token.claims;
-        const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
-        const provider = typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'anonymous';
-        this.auth = { uid: check.token.uid, provider, token: claims };
-        done('ok', JSON.stringify({ auth: claims, expires: check.token.expires }));
-      } else {
+    this.ctx.tokens
+      .checkIdToken(cred)
+      .then((check) => {
+        if (check.ok) {
+          this.admin = false;
+          const claims = check.token.claims;
+          const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
+          const provider = typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'anonymous';
+          this.auth = { uid: check.token.uid, provider, token: claims };
+          answer('ok', JSON.stringify({ auth: claims, expires: check.token.expires }));
+        } else {
+          this.auth = null;
+          this.admin = false;
+          answer(check.status, quoted(check.reason));
+        }
+      })
+      .catch((err: unknown) => {
+        logFailure('auth', err);
         this.auth = null;
         this.admin = false;
-        done(check.status, JSON.stringify(check.reason));
-      }
-      this.busy = false;
-      while (!this.busy && this.backlog.length && !this.closed) this.handle(this.backlog.shift() as string);
-    });
+        answer('invalid_token', quoted('Could not parse auth token.'));
+      })
+      .finally(() => {
+        this.busy = false;
+        this.drainBacklog();
+      });
   }
 
   private listenKey(path: Path, tag: number | null): string {
     return `${tag ?? ''}:${path.join('/')}`;
   }
 
-  private listen(r: number | null, body: Record<string, unknown>): void {
+  private listen(body: Record<string, unknown>, answer: Answer): void {
     const path = parsePath(body.p);
-    const tag = typeof body.t === 'number' && Number.isSafeInteger(body.t) ? body.t : null;
+    const tag = tagOf(body);
     const query = 'q' in body ? parseQuery(body.q) : null;
     if (query && isWindowed(query) && tag === null) throw new BadInput('invalid_data', 'Query listen needs a tag');
     const db = this.ctx.engine.db(this.ns);
     const key = this.listenKey(path, tag);
     if (!this.listens.has(key) && this.listens.size >= LIMITS.maxListensPerConnection) {
-      if (r !== null) this.send(reply(r, 'too_many_listens', JSON.stringify('Too many listens')));
-      return;
+      return answer('too_many_listens', quoted('Too many listens'));
     }
     if (!this.admin && !this.ctx.judge.canRead(this.ns, db.root, path, this.auth, query)) {
-      if (r !== null) this.send(reply(r, 'permission_denied', JSON.stringify('Permission denied')));
-      return;
+      return answer('permission_denied', quoted('Permission denied'));
     }
-    const old = this.listens.get(key);
-    if (old) db.removeListen(old);
     // Untagged listens are default listens (the whole subtree, whatever their order).
     const q = tag === null ? null : query;
     // Listens of the same location and query text share their push data.
     const shareKey = q && isWindowed(q) ? `${path.join('/')}\n${JSON.stringify(body.q)}` : undefined;
     const listen: Listen = { sub: this.sub, path, tag, query: q, window: null, shareKey };
+    const old = this.listens.get(key);
+    if (old) db.removeListen(old);
+    this.listens.delete(key);
+    const frame = db.addListen(listen);
     this.listens.set(key, listen);
-    this.send(db.addListen(listen));
-    if (r !== null) this.send(reply(r, 'ok', '{}'));
+    this.send(frame);
+    answer('ok', '{}');
   }
 
-  private unlisten(body: Record<string, unknown>): void {
+  private unlisten(body: Record<string, unknown>, answer: Answer): void {
     const path = parsePath(body.p);
-    const tag = typeof body.t === 'number' ? body.t : null;
-    const key = this.listenKey(path, tag);
+    const key = this.listenKey(path, tagOf(body));
     const listen = this.listens.get(key);
     if (listen) {
       this.ctx.engine.db(this.ns).removeListen(listen);
       this.listens.delete(key);
     }
+    answer('ok');
   }
 
   /** Turns a set or update request into ops with resolved values. */
@@ -242,53 +296,48 @@ export class Connection {
     return ops;
   }
 
-  private write(r: number | null, merge: boolean, body: Record<string, unknown>): void {
+  private write(merge: boolean, body: Record<string, unknown>, answer: Answer): void {
     const base = parsePath(body.p);
     const ops = this.ops(merge, base, body.d);
-    const answer = (status: string, d: string): void => {
-      if (r !== null) this.send(reply(r, status, JSON.stringify(d)));
-    };
-    if (ops.length === 0) return answer('ok', '');
+    if (ops.length === 0) return answer('ok');
     const db = this.ctx.engine.db(this.ns);
     if (!this.admin && !this.ctx.judge.canWrite(this.ns, db.root, base, ops, merge, this.auth)) {
-      return answer('permission_denied', 'Permission denied');
+      return answer('permission_denied', quoted('Permission denied'));
     }
     this.ctx.engine.commit(this.ns, base, ops, merge, (err) =>
-      err ? answer('unavailable', 'The write could not be stored') : answer('ok', ''),
+      err ? answer('unavailable', quoted('The write could not be stored')) : answer('ok'),
     );
   }
 
-  private get(r: number | null, body: Record<string, unknown>): void {
+  private get(body: Record<string, unknown>, answer: Answer): void {
     const path = parsePath(body.p);
     const query = parseQuery(body.q);
     const db = this.ctx.engine.db(this.ns);
-    if (r === null) return;
     if (!this.admin && !this.ctx.judge.canRead(this.ns, db.root, path, this.auth, query)) {
-      return this.send(reply(r, 'permission_denied', JSON.stringify('Permission denied')));
+      return answer('permission_denied', quoted('Permission denied'));
     }
-    this.send(reply(r, 'ok', db.queryJson(path, query)));
+    answer('ok', db.queryJson(path, query));
   }
 
-  private queueOnDisconnect(r: number | null, merge: boolean, body: Record<string, unknown>): void {
+  private queueOnDisconnect(merge: boolean, body: Record<string, unknown>, answer: Answer): void {
     const base = parsePath(body.p);
     // Check the form and the rules now, as the data would be written now.
     const ops = this.ops(merge, base, body.d);
     const db = this.ctx.engine.db(this.ns);
-    const answer = (status: string, d: string): void => {
-      if (r !== null) this.send(reply(r, status, JSON.stringify(d)));
-    };
-    if (this.onDisconnect.length >= LIMITS.maxOnDisconnectOps) return answer('too_big', 'Too many onDisconnect operations');
+    if (this.onDisconnect.length >= LIMITS.maxOnDisconnectOps) {
+      return answer('too_big', quoted('Too many onDisconnect operations'));
+    }
     if (ops.length && !this.admin && !this.ctx.judge.canWrite(this.ns, db.root, base, ops, merge, this.auth)) {
-      return answer('permission_denied', 'Permission denied');
+      return answer('permission_denied', quoted('Permission denied'));
     }
     this.onDisconnect.push({ merge, base, data: body.d });
-    answer('ok', '');
+    answer('ok');
   }
 
-  private cancelOnDisconnect(r: number | null, body: Record<string, unknown>): void {
+  private cancelOnDisconnect(body: Record<string, unknown>, answer: Answer): void {
     const base = parsePath(body.p);
     this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(base, op.base));
-    if (r !== null) this.send(reply(r, 'ok', '""'));
+    answer('ok');
   }
 
   /** Ends the connection now (server shutdown), running its onDisconnect operations first. */

@@ -30,7 +30,8 @@ function expressions(node: RuleNode, kind: 'read' | 'write'): string[] {
 
 function childNode(node: RuleNode | undefined, key: string): { node: RuleNode; wildcard?: string } | undefined {
   if (!node) return undefined;
-  const exact = node[key];
+  // Own names only: a key such as "__proto__" or "constructor" is a child like any other.
+  const exact = Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
   if (exact && typeof exact === 'object') return { node: exact as RuleNode };
   for (const k of Object.keys(node)) {
     if (k.startsWith('$') && node[k] && typeof node[k] === 'object') return { node: node[k] as RuleNode, wildcard: k };

@@ -3,8 +3,9 @@ import path from 'node:path';
 import targaryen from 'targaryen';
 import type { Path } from '../db/paths';
 import type { QuerySpec } from '../db/query';
-import { getAt, toPlain, type Tree } from '../db/tree';
+import { getAt, isMap, type Tree } from '../db/tree';
 import { dataNeeds, type DataNeeds } from './rule_data';
+import { ruleKey, rulePath, ruleTree, ruleValue } from './rule_keys';
 
 export type RulesObject = { rules: Record<string, unknown> };
 export type RulesProvider = (namespace: string) => RulesObject;
@@ -51,31 +52,49 @@ export function rulesFromFirebaseJson(repoRoot: string): RulesProvider {
 
 type Compiled = { ruleset: Ruleset; raw: RulesObject };
 
-/** Plain object holding only the given locations of the data. */
-function partialData(root: Tree, locations: Path[]): unknown {
-  if (locations.some((p) => p.length === 0)) return toPlain(root);
-  let out: Record<string, unknown> | null = null;
-  for (const loc of locations) {
-    const value = getAt(root, loc);
-    if (value === null) continue;
-    out ??= {};
-    let n = out;
-    for (let i = 0; i < loc.length - 1; i++) {
-      const next = Object.prototype.hasOwnProperty.call(n, loc[i]) ? n[loc[i]] : undefined;
-      if (next && typeof next === 'object') n = next as Record<string, unknown>;
-      else {
-        const fresh = {};
-        Object.defineProperty(n, loc[i], { value: fresh, enumerable: true, writable: true, configurable: true });
-        n = fresh;
-      }
-    }
-    Object.defineProperty(n, loc[loc.length - 1], {
-      value: toPlain(value),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+/** The locations without repeats and without those inside another one (which already holds them). */
+function outermost(locations: Path[]): Path[] {
+  const taken = new Set<string>();
+  const out: Path[] = [];
+  for (const loc of [...locations].sort((a, b) => a.length - b.length)) {
+    let covered = false;
+    for (let i = 0; i <= loc.length && !covered; i++) covered = taken.has(loc.slice(0, i).join('/'));
+    if (covered) continue;
+    taken.add(loc.join('/'));
+    out.push(loc);
   }
+  return out;
+}
+
+/** Sets `value` at `path` in a plain data object (keys already mapped), creating objects on the way. */
+function putAt(out: Record<string, unknown>, path: string[], value: unknown): void {
+  let n = out;
+  // Mapped keys never name an inherited property, so plain lookups and assignments are safe here.
+  for (let i = 0; i < path.length - 1; i++) {
+    const next = Object.prototype.hasOwnProperty.call(n, path[i]) ? n[path[i]] : undefined;
+    if (next && typeof next === 'object') n = next as Record<string, unknown>;
+    else n = n[path[i]] = {};
+  }
+  n[path[path.length - 1]] = value;
+}
+
+/** Plain object holding only the given locations of the data, keys mapped for targaryen. */
+function partialData(root: Tree, locations: Path[]): unknown {
+  const locs = outermost(locations);
+  if (locs.some((p) => p.length === 0)) return ruleValue(root);
+  let out: Record<string, unknown> | null = null;
+  for (const loc of locs) {
+    const value = getAt(root, loc);
+    if (value !== null) putAt((out ??= {}), loc.map(ruleKey), ruleValue(value));
+  }
+  return out;
+}
+
+/** Deep copy of plain data (only objects are copied; leaves are shared). */
+function copyPlain(v: unknown): unknown {
+  if (!v || typeof v !== 'object') return v;
+  const out: Record<string, unknown> = {};
+  for (const [k, c] of Object.entries(v)) out[k] = copyPlain(c);
   return out;
 }
 
@@ -105,7 +124,7 @@ export class RulesJudge {
     let c = this.compiled.get(ns);
     if (!c) {
       const raw = this.provider(ns);
-      c = { ruleset: targaryen.ruleset(raw), raw };
+      c = { ruleset: targaryen.ruleset(ruleTree(raw) as RulesObject), raw };
       this.compiled.set(ns, c);
     }
     return c;
@@ -120,7 +139,7 @@ export class RulesJudge {
     const needs = dataNeeds(raw, p, 'read', auth);
     const db = targaryen.database(ruleset, partialData(root, this.locations(needs, []))).as(auth);
     const tq = targaryenQuery(query);
-    return db.read('/' + p.join('/'), tq ? { query: tq } : undefined).allowed;
+    return db.read(rulePath(p), tq ? { query: tq } : undefined).allowed;
   }
 
   /** `ops` are absolute paths with resolved values; a merge is judged as one update at `base`. */
@@ -137,18 +156,25 @@ export class RulesJudge {
     for (const op of ops) {
       locations.push(...dataNeeds(raw, op.path, 'write', auth).locations, op.path);
     }
-    const db = targaryen.database(ruleset, partialData(root, locations)).as(auth);
-    const at = '/' + base.join('/');
-    if (!merge) return db.write(at, toPlain(ops[0].value)).allowed;
+    const now = Date.now();
+    const before = partialData(root, locations);
+    const db = targaryen.database(ruleset, before, now).as(auth);
+    if (!merge) return db.write(rulePath(base), ruleValue(ops[0].value), { now }).allowed;
+    // An update, judged as targaryen's update() does (every updated path against the data with all of the
+    // update applied), but with the new data built in one pass: update() rebuilds it once per path.
+    // (A merge into a leaf replaces it with the children written.)
+    const after = (isMap(root) && before && typeof before === 'object' ? copyPlain(before) : {}) as Record<
+      string,
+      unknown
+    >;
     const patch: Record<string, unknown> = {};
     for (const op of ops) {
-      Object.defineProperty(patch, op.path.slice(base.length).join('/'), {
-        value: toPlain(op.value),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      const value = ruleValue(op.value);
+      putAt(after, op.path.map(ruleKey), value);
+      patch[op.path.slice(base.length).map(ruleKey).join('/')] = value;
     }
-    return db.update(at, patch).allowed;
+    // A root holding nothing must be given as an explicit null: with() keeps the old data for a missing one.
+    const newDb = db.with({ data: Object.keys(after).length ? after : { '.value': null }, now });
+    return ops.every((op) => db.rules.tryWrite(rulePath(op.path), db, newDb, patch).allowed);
   }
 }

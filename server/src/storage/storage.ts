@@ -183,7 +183,14 @@ export class Storage {
         if (err && !this.failed) this.failed = err;
         this.logBytes += buf.length;
         this.flushing = null;
-        for (const d of done) d(err);
+        // One failing callback must not keep the others (their writers' answers) from running.
+        for (const d of done) {
+          try {
+            d(err);
+          } catch (cbErr) {
+            console.error('Write callback failed:', cbErr instanceof Error ? cbErr.name : typeof cbErr);
+          }
+        }
         resolve();
         if (this.pending.length) this.flush();
         else this.maybeCompact();

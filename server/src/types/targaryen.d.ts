@@ -6,6 +6,13 @@ declare module 'targaryen' {
     write(path: string, value: unknown, options?: { now?: number }): Result;
     update(path: string, patch: Record<string, unknown>, options?: { now?: number }): Result;
     as(auth: unknown): Database;
+    /** A copy with other data (or rules, auth, time). */
+    with(updates: { data?: unknown; now?: number }): Database;
+    /**
+     * The rule set as update() uses it: judges a write at `path` of the change from `data` to `newData`
+     * (`value` only feeds the result's description). Not in targaryen's documentation.
+     */
+    readonly rules: { tryWrite(path: string, data: Database, newData: Database, value: unknown): Result };
   };
   const targaryen: {
     ruleset(rules: unknown): Ruleset;
