@@ -1,5 +1,6 @@
 // A bare WebSocket speaking (or pretending to speak) the realtime protocol,
 // for sending frames the SDK would never send.
+import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 
 export type ProbeResult = 'ok' | 'closed' | 'timeout';
@@ -88,7 +89,9 @@ export class RawConnection {
 
   async close(): Promise<void> {
     if (!this.isClosed) this.ws.close();
-    await Promise.race([this.closed, new Promise((r) => setTimeout(r, 2000))]);
+    const grace = new AbortController();
+    await Promise.race([this.closed, sleep(2000, undefined, { signal: grace.signal }).catch(() => undefined)]);
+    grace.abort();
     if (!this.isClosed) this.ws.terminate();
     await this.closed;
   }
