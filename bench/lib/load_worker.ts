@@ -30,7 +30,7 @@ export type WorkerResult = {
   perClient: Record<number, string[]>;
 };
 
-type Running = { spec: ClientSpec; client: SdkClient; stop: Unsubscribe; received: Set<string> };
+type Running = { clientSpec: ClientSpec; client: SdkClient; stop: Unsubscribe; received: Set<string> };
 
 const running: Running[] = [];
 const acked: Acked[] = [];
@@ -47,17 +47,17 @@ async function setup(address: BackendAddress, clients: ClientSpec[]): Promise<vo
     const batch = clients.slice(i, i + 10);
     const opened = await Promise.all(batch.map(() => openClient(address, 'load')));
     for (let j = 0; j < batch.length; j++) {
-      const spec = batch[j];
+      const clientSpec = batch[j];
       const client = opened[j];
       const received = new Set<string>();
-      const stop = onChildAdded(ref(client.database(spec.url), spec.topic), (snap) => {
+      const stop = onChildAdded(ref(client.database(clientSpec.url), clientSpec.topic), (snap) => {
         const value = snap.val() as { m?: unknown } | null;
         const sentAt = Number(value?.m);
         if (snap.key === null || !Number.isFinite(sentAt)) return;
         received.add(snap.key);
-        deliveries.push([spec.topic, snap.key, Date.now() - sentAt]);
+        deliveries.push([clientSpec.topic, snap.key, Date.now() - sentAt]);
       });
-      running.push({ spec, client, stop, received });
+      running.push({ clientSpec, client, stop, received });
     }
   }
   send({ kind: 'ready' });
@@ -73,9 +73,9 @@ function start(at: number, durationMs: number, periodMs: number): void {
     const sendOne = () => {
       const key = messageKey(r.client.uid);
       const sentAt = Date.now();
-      const record = { u: `load${r.spec.id}`, m: String(sentAt), c: '#FF2196f3', t: nowSeconds() };
-      set(ref(r.client.database(r.spec.url), `${r.spec.topic}/${key}`), record).then(
-        () => acked.push([r.spec.topic, key, sentAt, Date.now()]),
+      const record = { u: `load${r.clientSpec.id}`, m: String(sentAt), c: '#FF2196f3', t: nowSeconds() };
+      set(ref(r.client.database(r.clientSpec.url), `${r.clientSpec.topic}/${key}`), record).then(
+        () => acked.push([r.clientSpec.topic, key, sentAt, Date.now()]),
         () => failed++,
       );
       sends++;
@@ -90,7 +90,7 @@ function collect(): void {
   const perClient: Record<number, string[]> = {};
   for (const r of running) {
     r.stop();
-    perClient[r.spec.id] = [...r.received];
+    perClient[r.clientSpec.id] = [...r.received];
   }
   const result: WorkerResult = { kind: 'result', acked, failed, deliveries, perClient };
   // Exit only once the result has gone out: process.exit would cut a large IPC message short.

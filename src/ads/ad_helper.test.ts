@@ -206,7 +206,7 @@ describe('screen banners', () => {
     const onLoaded = jest.fn();
     const banner = createScreenBanner(onLoaded);
     const [fake] = ads.banners;
-    expect(fake.spec).toMatchObject({ unitId: AdHelper.bannerAdUnitId, size: { width: 320, height: 50 }, request: {} });
+    expect(fake.bannerSpec).toMatchObject({ unitId: AdHelper.bannerAdUnitId, size: { width: 320, height: 50 }, request: {} });
     expect(fake.loads).toBe(1);
     expect(onLoaded).not.toHaveBeenCalled();
     fake.succeed();

@@ -50,7 +50,7 @@ export type PendingInterstitialLoad = {
 };
 
 export type FakeBanner = {
-  spec: BannerAdSpec;
+  bannerSpec: BannerAdSpec;
   loads: number;
   disposed: boolean;
   succeed(): void;
@@ -84,13 +84,13 @@ export class FakeAdPlatform implements AdPlatform {
     this.pendingLoads.push(load);
   }
 
-  createBanner(spec: BannerAdSpec) {
+  createBanner(bannerSpec: BannerAdSpec) {
     const banner: FakeBanner = {
-      spec,
+      bannerSpec,
       loads: 0,
       disposed: false,
-      succeed: () => spec.listener.onLoaded(),
-      fail: (error) => spec.listener.onFailedToLoad(error),
+      succeed: () => bannerSpec.listener.onLoaded(),
+      fail: (error) => bannerSpec.listener.onFailedToLoad(error),
     };
     this.banners.push(banner);
     return {

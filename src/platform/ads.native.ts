@@ -85,7 +85,7 @@ function loadInterstitial(
  * sight would break the ad network's policies. A banner that is made but never
  * placed therefore reports that it cannot load.
  */
-function createBanner(spec: BannerAdSpec): BannerAdHandle {
+function createBanner(bannerSpec: BannerAdSpec): BannerAdHandle {
   let live = true;
   let started = false;
   return {
@@ -94,7 +94,7 @@ function createBanner(spec: BannerAdSpec): BannerAdHandle {
       started = true;
       setTimeout(() => {
         if (live) {
-          spec.listener.onFailedToLoad({
+          bannerSpec.listener.onFailedToLoad({
             code: 'not-placed',
             message: 'AdMob banners load only when placed on screen',
           });

@@ -69,7 +69,7 @@ export type AdPlatform = {
   initialize(): Promise<void>;
   /** Starts loading an interstitial; the outcome comes back through the callbacks. */
   loadInterstitial(unitId: string, request: AdRequest, callbacks: InterstitialLoadCallbacks): void;
-  createBanner(spec: BannerAdSpec): BannerAdHandle;
+  createBanner(bannerSpec: BannerAdSpec): BannerAdHandle;
   /**
    * Unit ids of a test-mode stand-in, where the platform has one instead of
    * the real service (the web). Platforms with the real SDK leave it out.
@@ -87,11 +87,11 @@ export const adPlatform: AdPlatform = {
   loadInterstitial(_unitId, _request, callbacks) {
     setTimeout(() => callbacks.onFailedToLoad(unavailable), 0);
   },
-  createBanner(spec) {
+  createBanner(bannerSpec) {
     let live = true;
     return {
       load() {
-        setTimeout(() => live && spec.listener.onFailedToLoad(unavailable), 0);
+        setTimeout(() => live && bannerSpec.listener.onFailedToLoad(unavailable), 0);
       },
       dispose() {
         live = false;

@@ -68,7 +68,7 @@ function loadInterstitial(_unitId: string, _request: unknown, callbacks: Interst
   }, LOAD_DELAY_MS);
 }
 
-function createBanner(spec: BannerAdSpec): BannerAdHandle {
+function createBanner(bannerSpec: BannerAdSpec): BannerAdHandle {
   let live = true;
   let started = false;
   return {
@@ -77,8 +77,8 @@ function createBanner(spec: BannerAdSpec): BannerAdHandle {
       started = true;
       setTimeout(() => {
         if (!live) return;
-        if (adConfig.standInLoadsFail) spec.listener.onFailedToLoad(noFill);
-        else spec.listener.onLoaded();
+        if (adConfig.standInLoadsFail) bannerSpec.listener.onFailedToLoad(noFill);
+        else bannerSpec.listener.onLoaded();
       }, LOAD_DELAY_MS);
     },
     dispose() {

@@ -85,13 +85,13 @@ export function childRef(handle: DatabaseHandle, path: string): Reference {
   return sdkChild(ref(handle.db), path);
 }
 
-function buildQuery(target: Reference, spec: QuerySpec | undefined): Query {
-  if (!spec) return target;
+function buildQuery(target: Reference, querySpec: QuerySpec | undefined): Query {
+  if (!querySpec) return target;
   const constraints: QueryConstraint[] = [];
-  if (spec.orderByChild !== undefined) constraints.push(orderByChild(spec.orderByChild));
-  if (spec.startAt !== undefined) constraints.push(startAt(spec.startAt));
-  if (spec.endAt !== undefined) constraints.push(endAt(spec.endAt));
-  if (spec.limitToLast !== undefined) constraints.push(limitToLast(spec.limitToLast));
+  if (querySpec.orderByChild !== undefined) constraints.push(orderByChild(querySpec.orderByChild));
+  if (querySpec.startAt !== undefined) constraints.push(startAt(querySpec.startAt));
+  if (querySpec.endAt !== undefined) constraints.push(endAt(querySpec.endAt));
+  if (querySpec.limitToLast !== undefined) constraints.push(limitToLast(querySpec.limitToLast));
   return constraints.length ? query(target, ...constraints) : target;
 }
 
@@ -101,8 +101,8 @@ export function write(target: Reference, value: Record<string, string | number>)
 }
 
 /** One read. Resolves with the value (null when nothing is there); rejects when refused. */
-export async function readOnce(target: Reference, spec?: QuerySpec): Promise<unknown> {
-  const snapshot = await get(buildQuery(target, spec));
+export async function readOnce(target: Reference, querySpec?: QuerySpec): Promise<unknown> {
+  const snapshot = await get(buildQuery(target, querySpec));
   return snapshot.val();
 }
 
@@ -110,8 +110,8 @@ export async function readOnce(target: Reference, spec?: QuerySpec): Promise<unk
  * Children of `target` (optionally ordered and limited) as a live sequence:
  * every matching child present when it starts, then each one added later.
  */
-export function addedRecords(target: Reference, spec?: QuerySpec): LiveSource {
-  const q = buildQuery(target, spec);
+export function addedRecords(target: Reference, querySpec?: QuerySpec): LiveSource {
+  const q = buildQuery(target, querySpec);
   return {
     path: target.toString(),
     subscribe(onEvent) {

@@ -46,7 +46,7 @@ export type WriteOp = { path: Path; value: Tree };
 /** Frames to send once a write is durable, in order. */
 export type Outbox = Array<[Subscriber, string]>;
 
-type IndexNode = { indexes?: Map<string, { spec: QuerySpec; index: SortedIndex }>; kids?: Map<string, IndexNode> };
+type IndexNode = { indexes?: Map<string, { querySpec: QuerySpec; index: SortedIndex }>; kids?: Map<string, IndexNode> };
 type ListenNode = { listens?: Set<Listen>; kids?: Map<string, ListenNode> };
 
 export function dataFrame(action: 'd' | 'm', path: Path, dataJson: string, tag: number | null): string {
@@ -89,31 +89,31 @@ export class NamespaceDb {
   }
 
   /** The sorted index of the children at `path` for a query's order, built on first use. */
-  private indexFor(path: Path, spec: QuerySpec): SortedIndex {
+  private indexFor(path: Path, querySpec: QuerySpec): SortedIndex {
     const node = walk<IndexNode>(this.indexRoot, path, () => ({}));
     const indexes = (node.indexes ??= new Map());
-    let entry = indexes.get(spec.indexName);
+    let entry = indexes.get(querySpec.indexName);
     if (!entry) {
       const data = this.get(path);
       const positions = [];
-      for (const [k, v] of entries(data)) positions.push(positionOf(spec, k, v));
-      entry = { spec, index: SortedIndex.build(positions) };
-      indexes.set(spec.indexName, entry);
+      for (const [k, v] of entries(data)) positions.push(positionOf(querySpec, k, v));
+      entry = { querySpec, index: SortedIndex.build(positions) };
+      indexes.set(querySpec.indexName, entry);
     }
     return entry.index;
   }
 
   /** Keys inside a windowed query's result, in order. */
-  windowOf(path: Path, spec: QuerySpec): string[] {
+  windowOf(path: Path, querySpec: QuerySpec): string[] {
     if (!isMap(this.get(path))) return [];
-    return windowKeys(spec, this.indexFor(path, spec));
+    return windowKeys(querySpec, this.indexFor(path, querySpec));
   }
 
   /** JSON text of what a query at `path` returns (the value, or only the window's children). */
-  queryJson(path: Path, spec: QuerySpec | null): string {
+  queryJson(path: Path, querySpec: QuerySpec | null): string {
     const node = this.get(path);
-    if (!spec || !isWindowed(spec)) return toJsonText(node);
-    return this.keysJson(node, this.windowOf(path, spec));
+    if (!querySpec || !isWindowed(querySpec)) return toJsonText(node);
+    return this.keysJson(node, this.windowOf(path, querySpec));
   }
 
   private keysJson(node: Tree, keys: Iterable<string>): string {
@@ -168,7 +168,7 @@ export class NamespaceDb {
   /** Applies one op to the tree and keeps the indexes along its path in step. */
   applyOp(op: WriteOp): void {
     const { path } = op;
-    const touched: Array<[Path, Map<string, { spec: QuerySpec; index: SortedIndex }>]> = [];
+    const touched: Array<[Path, Map<string, { querySpec: QuerySpec; index: SortedIndex }>]> = [];
     let n: IndexNode | undefined = this.indexRoot;
     for (let j = 0; j < path.length && n; j++) {
       if (n.indexes?.size) touched.push([path.slice(0, j), n.indexes]);
@@ -178,15 +178,15 @@ export class NamespaceDb {
     const olds = touched.map(([p, indexes]) => {
       const oldChild = getAt(this.root, path.slice(0, p.length + 1));
       const key = path[p.length];
-      return [...indexes.values()].map(({ spec }) => (oldChild === null ? null : positionOf(spec, key, oldChild)));
+      return [...indexes.values()].map(({ querySpec }) => (oldChild === null ? null : positionOf(querySpec, key, oldChild)));
     });
     this.root = setAt(this.root, path, op.value);
     touched.forEach(([p, indexes], i) => {
       const key = path[p.length];
       const newChild = getAt(this.root, path.slice(0, p.length + 1));
-      [...indexes.values()].forEach(({ spec, index }, j) => {
+      [...indexes.values()].forEach(({ querySpec, index }, j) => {
         const oldPos = olds[i][j];
-        const newPos = newChild === null ? null : positionOf(spec, key, newChild);
+        const newPos = newChild === null ? null : positionOf(querySpec, key, newChild);
         if (oldPos && newPos && oldPos.v === newPos.v) return;
         if (oldPos) index.remove(oldPos);
         if (newPos) index.insert(newPos);

@@ -52,26 +52,26 @@ export function parseQuery(raw: unknown): QuerySpec {
   } else {
     throw new BadInput('invalid_data', 'Invalid query index');
   }
-  const spec: QuerySpec = { index, indexName, startInclusive: true, endInclusive: true, fromEnd: false };
+  const querySpec: QuerySpec = { index, indexName, startInclusive: true, endInclusive: true, fromEnd: false };
   const keyed = index.kind === 'key';
   if ('sp' in q) {
     if (!isLeafJson(q.sp)) throw new BadInput('invalid_data', 'Invalid query bound');
-    spec.start = bound(q.sp, q.sn, MIN_NAME, keyed);
-    spec.startInclusive = q.sin !== false;
+    querySpec.start = bound(q.sp, q.sn, MIN_NAME, keyed);
+    querySpec.startInclusive = q.sin !== false;
   }
   if ('ep' in q) {
     if (!isLeafJson(q.ep)) throw new BadInput('invalid_data', 'Invalid query bound');
-    spec.end = bound(q.ep, q.en, MAX_NAME, keyed);
-    spec.endInclusive = q.ein !== false;
+    querySpec.end = bound(q.ep, q.en, MAX_NAME, keyed);
+    querySpec.endInclusive = q.ein !== false;
   }
   if ('l' in q) {
     if (typeof q.l !== 'number' || !Number.isInteger(q.l) || q.l <= 0) {
       throw new BadInput('invalid_data', 'Invalid query limit');
     }
-    spec.limit = q.l;
-    spec.fromEnd = q.vf === 'r';
+    querySpec.limit = q.l;
+    querySpec.fromEnd = q.vf === 'r';
   }
-  return spec;
+  return querySpec;
 }
 
 function bound(value: unknown, name: unknown, defaultName: string, keyed: boolean): Position {
@@ -84,29 +84,29 @@ function bound(value: unknown, name: unknown, defaultName: string, keyed: boolea
 }
 
 /** True for queries whose results are a window of the children (a range or a limit). */
-export function isWindowed(spec: QuerySpec): boolean {
-  return spec.start !== undefined || spec.end !== undefined || spec.limit !== undefined;
+export function isWindowed(querySpec: QuerySpec): boolean {
+  return querySpec.start !== undefined || querySpec.end !== undefined || querySpec.limit !== undefined;
 }
 
-export function indexValueOf(spec: IndexSpec, node: Tree): IndexValue {
-  if (spec.kind === 'key' || spec.kind === 'priority' || node === null) return null;
-  const v = spec.kind === 'value' ? node : getAt(node, spec.path);
+export function indexValueOf(querySpec: IndexSpec, node: Tree): IndexValue {
+  if (querySpec.kind === 'key' || querySpec.kind === 'priority' || node === null) return null;
+  const v = querySpec.kind === 'value' ? node : getAt(node, querySpec.path);
   if (v === null) return null;
   return typeof v === 'object' ? OBJECT_VALUE : v;
 }
 
-export function positionOf(spec: QuerySpec, key: string, node: Tree): Position {
-  return { v: indexValueOf(spec.index, node), k: key };
+export function positionOf(querySpec: QuerySpec, key: string, node: Tree): Position {
+  return { v: indexValueOf(querySpec.index, node), k: key };
 }
 
-export function inRange(spec: QuerySpec, p: Position): boolean {
-  if (spec.start) {
-    const c = comparePositions(p, spec.start);
-    if (c < 0 || (c === 0 && !spec.startInclusive)) return false;
+export function inRange(querySpec: QuerySpec, p: Position): boolean {
+  if (querySpec.start) {
+    const c = comparePositions(p, querySpec.start);
+    if (c < 0 || (c === 0 && !querySpec.startInclusive)) return false;
   }
-  if (spec.end) {
-    const c = comparePositions(p, spec.end);
-    if (c > 0 || (c === 0 && !spec.endInclusive)) return false;
+  if (querySpec.end) {
+    const c = comparePositions(p, querySpec.end);
+    if (c > 0 || (c === 0 && !querySpec.endInclusive)) return false;
   }
   return true;
 }
@@ -118,18 +118,18 @@ export type OrderedChildren = {
 };
 
 /** Keys of the children inside the query's window, in index order. */
-export function windowKeys(spec: QuerySpec, ordered: OrderedChildren): string[] {
+export function windowKeys(querySpec: QuerySpec, ordered: OrderedChildren): string[] {
   const out: string[] = [];
-  const limit = spec.limit ?? Number.POSITIVE_INFINITY;
-  if (spec.fromEnd) {
-    for (const p of ordered.descending(spec.end, !spec.endInclusive)) {
-      if (out.length >= limit || !inRange(spec, p)) break;
+  const limit = querySpec.limit ?? Number.POSITIVE_INFINITY;
+  if (querySpec.fromEnd) {
+    for (const p of ordered.descending(querySpec.end, !querySpec.endInclusive)) {
+      if (out.length >= limit || !inRange(querySpec, p)) break;
       out.push(p.k);
     }
     out.reverse();
   } else {
-    for (const p of ordered.ascending(spec.start, !spec.startInclusive)) {
-      if (out.length >= limit || !inRange(spec, p)) break;
+    for (const p of ordered.ascending(querySpec.start, !querySpec.startInclusive)) {
+      if (out.length >= limit || !inRange(querySpec, p)) break;
       out.push(p.k);
     }
   }
@@ -137,10 +137,10 @@ export function windowKeys(spec: QuerySpec, ordered: OrderedChildren): string[] 
 }
 
 /** Children of a location ordered for a query, for small nodes without an index. */
-export function sortChildren(spec: QuerySpec, node: Tree): Position[] {
+export function sortChildren(querySpec: QuerySpec, node: Tree): Position[] {
   const out: Position[] = [];
-  for (const [k, v] of entries(node)) out.push(positionOf(spec, k, v));
-  return out.sort(spec.index.kind === 'key' ? (a, b) => compareKeys(a.k, b.k) : comparePositions);
+  for (const [k, v] of entries(node)) out.push(positionOf(querySpec, k, v));
+  return out.sort(querySpec.index.kind === 'key' ? (a, b) => compareKeys(a.k, b.k) : comparePositions);
 }
 
 export { child };

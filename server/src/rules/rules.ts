@@ -98,15 +98,15 @@ function copyPlain(v: unknown): unknown {
   return out;
 }
 
-function targaryenQuery(spec: QuerySpec | null): Record<string, unknown> | undefined {
-  if (!spec) return undefined;
+function targaryenQuery(querySpec: QuerySpec | null): Record<string, unknown> | undefined {
+  if (!querySpec) return undefined;
   const q: Record<string, unknown> = {};
-  if (spec.index.kind === 'child') q.orderByChild = spec.index.path.join('/');
-  else if (spec.index.kind === 'value') q.orderByValue = true;
-  else if (spec.index.kind === 'key') q.orderByKey = true;
-  if (spec.start) q.startAt = spec.index.kind === 'key' ? spec.start.k : spec.start.v;
-  if (spec.end) q.endAt = spec.index.kind === 'key' ? spec.end.k : spec.end.v;
-  if (spec.limit !== undefined) q[spec.fromEnd ? 'limitToLast' : 'limitToFirst'] = spec.limit;
+  if (querySpec.index.kind === 'child') q.orderByChild = querySpec.index.path.join('/');
+  else if (querySpec.index.kind === 'value') q.orderByValue = true;
+  else if (querySpec.index.kind === 'key') q.orderByKey = true;
+  if (querySpec.start) q.startAt = querySpec.index.kind === 'key' ? querySpec.start.k : querySpec.start.v;
+  if (querySpec.end) q.endAt = querySpec.index.kind === 'key' ? querySpec.end.k : querySpec.end.v;
+  if (querySpec.limit !== undefined) q[querySpec.fromEnd ? 'limitToLast' : 'limitToFirst'] = querySpec.limit;
   return q;
 }
 
