@@ -23,7 +23,7 @@ function pct(sorted: number[], p: number): number {
 type SubscriberKind = 'bare sockets' | 'SDK clients';
 type ChildSetup = { port: number; ns: string; count: number; kind: SubscriberKind; secret: string };
 /** When (ms, on the shared wall clock) each subscriber of a child process got each key. */
-type Arrivals = Array<[key: string, at: number]>;
+type Arrivals = [key: string, at: number][];
 
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
@@ -31,8 +31,8 @@ const wallNow = (): number => performance.timeOrigin + performance.now();
 async function subscribersChild(): Promise<void> {
   const setup = await new Promise<ChildSetup>((resolve) => process.once('message', (m) => resolve(m as ChildSetup)));
   const arrivals: Arrivals = [];
-  const closers: Array<() => Promise<void> | void> = [];
-  const ready: Array<Promise<void>> = [];
+  const closers: (() => Promise<void> | void)[] = [];
+  const ready: Promise<void>[] = [];
   for (let i = 0; i < setup.count; i++) {
     if (setup.kind === 'bare sockets') {
       const c = await RawClient.open(setup.port, setup.ns);
@@ -137,7 +137,7 @@ async function latency(subscribers: number, kind: SubscriberKind): Promise<void>
 }
 
 async function lastThirty(): Promise<void> {
-  const results: Array<[number, number]> = [];
+  const results: [number, number][] = [];
   for (const n of [1_000, 100_000, 1_000_000]) {
     const server = await startTestServer({ compactBytes: Number.MAX_SAFE_INTEGER });
     // Load through the protocol: one update per 10,000 records.

@@ -1,8 +1,9 @@
-// Runs every suite CI runs: type checks, unit/integration tests, browser tests.
+// Runs every suite CI runs: type checks, lint, unit/integration tests, browser tests.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['npm', ['run', '--silent', 'typecheck']],
+  ['npm', ['run', '--silent', 'lint']],
   ['npx', ['jest', '--ci']],
   ['npm', ['run', '--silent', 'test:e2e']],
 ];

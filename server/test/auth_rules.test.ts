@@ -57,7 +57,7 @@ describe('sign-in', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ idToken: before }),
     });
-    expect(((await res.json()) as { users: Array<{ localId: string }> }).users[0].localId).toBe(app.uid);
+    expect(((await res.json()) as { users: { localId: string }[] }).users[0].localId).toBe(app.uid);
   });
 
   it('answers the browser preflight with CORS headers', async () => {

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 /** A bare WebSocket client speaking the realtime protocol, for frames the SDK would never send. */
 export class RawClient {
   readonly frames: unknown[] = [];
-  private waiters: Array<{ match: (m: unknown) => boolean; resolve: (m: unknown) => void }> = [];
+  private waiters: { match: (m: unknown) => boolean; resolve: (m: unknown) => void }[] = [];
   private nextR = 1;
   closed: Promise<number>;
 

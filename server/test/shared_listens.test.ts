@@ -45,7 +45,7 @@ it('keeps every listen of a shared query on its own correct window', async () =>
   const lastThree = watch(query(ref(apps[1].database('shared'), path), orderByChild('t'), limitToLast(3)));
   const all = (): Watch[] => [...watches, lastThree];
 
-  const steps: Array<[() => Promise<void>, string[], string[]]> = [
+  const steps: [() => Promise<void>, string[], string[]][] = [
     [() => set(ref(writer, `${path}/k4`), { t: 40 }), ['k3', 'k4'], ['k2', 'k3', 'k4']],
     [() => set(ref(writer, `${path}/k0`), { t: 5 }), ['k3', 'k4'], ['k2', 'k3', 'k4']],
     [() => remove(ref(writer, `${path}/k4`)), ['k2', 'k3'], ['k1', 'k2', 'k3']],

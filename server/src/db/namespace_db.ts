@@ -44,7 +44,7 @@ function sameKeys(a: Set<string> | null, b: Set<string> | null): boolean {
 export type WriteOp = { path: Path; value: Tree };
 
 /** Frames to send once a write is durable, in order. */
-export type Outbox = Array<[Subscriber, string]>;
+export type Outbox = [Subscriber, string][];
 
 type IndexNode = { indexes?: Map<string, { querySpec: QuerySpec; index: SortedIndex }>; kids?: Map<string, IndexNode> };
 type ListenNode = { listens?: Set<Listen>; kids?: Map<string, ListenNode> };
@@ -168,7 +168,7 @@ export class NamespaceDb {
   /** Applies one op to the tree and keeps the indexes along its path in step. */
   applyOp(op: WriteOp): void {
     const { path } = op;
-    const touched: Array<[Path, Map<string, { querySpec: QuerySpec; index: SortedIndex }>]> = [];
+    const touched: [Path, Map<string, { querySpec: QuerySpec; index: SortedIndex }>][] = [];
     let n: IndexNode | undefined = this.indexRoot;
     for (let j = 0; j < path.length && n; j++) {
       if (n.indexes?.size) touched.push([path.slice(0, j), n.indexes]);

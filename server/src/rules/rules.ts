@@ -36,7 +36,7 @@ export function rulesFromFirebaseJson(repoRoot: string): RulesProvider {
   if (fs.existsSync(configFile)) {
     const config = JSON.parse(fs.readFileSync(configFile, 'utf8')) as { database?: unknown };
     const entries = Array.isArray(config.database) ? config.database : config.database ? [config.database] : [];
-    for (const e of entries as Array<{ instance?: unknown; rules?: unknown }>) {
+    for (const e of entries as { instance?: unknown; rules?: unknown }[]) {
       if (typeof e.rules !== 'string') continue;
       byInstance.set(typeof e.instance === 'string' ? e.instance : '', path.resolve(repoRoot, e.rules));
     }
@@ -147,7 +147,7 @@ export class RulesJudge {
     ns: string,
     root: Tree,
     base: Path,
-    ops: Array<{ path: Path; value: Tree }>,
+    ops: { path: Path; value: Tree }[],
     merge: boolean,
     auth: AuthInfo,
   ): boolean {

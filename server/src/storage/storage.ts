@@ -53,7 +53,7 @@ export class Storage {
   private gen = 0;
   private logBytes = 0;
   private pending: Buffer[] = [];
-  private pendingDone: Array<(err: Error | null) => void> = [];
+  private pendingDone: ((err: Error | null) => void)[] = [];
   private scheduled = false;
   private flushing: Promise<void> | null = null;
   private compacting: Promise<void> | null = null;
