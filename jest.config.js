@@ -16,6 +16,8 @@ const nodeProject = (displayName, testMatch) => ({
 });
 
 module.exports = {
+  // Generous: the first render of a screen compiles a lot when every core is busy with other suites.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
