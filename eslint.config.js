@@ -12,6 +12,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // The Cloud Functions package installs its own dependencies (npm --prefix functions install).
+    files: ['functions/**'],
+    rules: { 'import/no-unresolved': 'off' },
+  },
+  {
     ignores: ['dist/*', 'node_modules/*', '.expo/*', 'functions/lib/*', 'coverage/*'],
   },
 ]);
