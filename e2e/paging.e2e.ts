@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { topicShardUrl } from '../src/data/endpoints';
 import { launchBrowser, type RunningApp, startApp } from './harness';
 import { type Admin, openAdmin } from './helpers/admin';
-import { shownMessages } from './helpers/chat';
+import { listedMessages, shownMessages } from './helpers/chat';
 import { openTopicChat } from './helpers/home';
 import { type User, userAtHome } from './helpers/users';
 
@@ -44,31 +44,6 @@ async function seedHistory(): Promise<void> {
     values[`${TOPIC}/${key}`] = { u: 'Old Timer', m: body(i), c: '#FF669999', t: start + i };
   }
   await admin.seed(topicShardUrl(TOPIC), values);
-}
-
-/** True once rows are drawn over the whole visible part of the list (a string: it runs as written). */
-const ROWS_COVER_VIEW = `(() => {
-  const list = document.querySelector('[data-testid="message-list"]');
-  const view = list.getBoundingClientRect();
-  const boxes = Array.from(list.querySelectorAll('[data-testid="message-row"]'))
-    .map((row) => row.getBoundingClientRect())
-    .filter((box) => box.bottom > view.top && box.top < view.bottom);
-  if (boxes.length === 0) return false;
-  const top = Math.min(...boxes.map((box) => box.top));
-  const bottom = Math.max(...boxes.map((box) => box.bottom));
-  return top <= view.top + 30 && bottom >= view.bottom - 30;
-})()`;
-
-/** Bodies of the rows inside the list's visible area, top to bottom. */
-function messagesInView(page: Page): Promise<string[]> {
-  return page.getByTestId('message-list').evaluate((list) => {
-    const view = list.getBoundingClientRect();
-    return Array.from(list.querySelectorAll<HTMLElement>('[data-testid="message-text"]'))
-      .map((element) => ({ box: element.getBoundingClientRect(), text: element.textContent ?? '' }))
-      .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
-      .sort((a, b) => a.box.top - b.box.top)
-      .map((entry) => entry.text);
-  });
 }
 
 /** Scrolls the message list to its top (the oldest end) with the mouse wheel. */
@@ -123,15 +98,8 @@ test('scrolling to the top pages in 100 older records, in order', async () => {
   });
 
   // Walking down from the top shows every record once, oldest first.
-  const seen: string[] = [];
-  for (let step = 0; step < 60 && !seen.includes(body(COUNT - 1)); step++) {
-    for (const text of await messagesInView(page)) if (!seen.includes(text)) seen.push(text);
-    await page.mouse.wheel(0, 200);
-    // Wait until rows are drawn over the whole visible area again.
-    await page.waitForFunction(ROWS_COVER_VIEW);
-  }
   assert.deepEqual(
-    seen,
+    await listedMessages(page),
     Array.from({ length: COUNT }, (_, i) => body(i)),
   );
   assert.deepEqual(user.errors, []);

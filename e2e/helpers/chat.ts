@@ -90,3 +90,65 @@ export async function sendIconColour(page: Page): Promise<string> {
 
 export const SEND_ICON_BLUE = 'rgb(33, 150, 243)';
 export const SEND_ICON_GREY = 'rgb(158, 158, 158)';
+
+/** True once rows are drawn over the whole visible part of the list (a string: it runs in the page as written). */
+const ROWS_COVER_VIEW = `(() => {
+  const list = document.querySelector('[data-testid="message-list"]');
+  const view = list.getBoundingClientRect();
+  const boxes = Array.from(list.querySelectorAll('[data-testid="message-row"]'))
+    .map((row) => row.getBoundingClientRect())
+    .filter((box) => box.bottom > view.top && box.top < view.bottom);
+  if (boxes.length === 0) return false;
+  // A list shorter than its area sits at the bottom and cannot cover it.
+  const scrolls = [list, ...list.querySelectorAll('*')].some((element) => element.scrollHeight > element.clientHeight + 1);
+  if (!scrolls) return true;
+  const top = Math.min(...boxes.map((box) => box.top));
+  const bottom = Math.max(...boxes.map((box) => box.bottom));
+  return top <= view.top + 30 && bottom >= view.bottom - 30;
+})()`;
+
+/** How far the list is scrolled (the largest scroll offset inside it). */
+const LIST_SCROLL = `(() => {
+  const list = document.querySelector('[data-testid="message-list"]');
+  return Math.max(...[list, ...list.querySelectorAll('*')].map((element) => element.scrollTop));
+})()`;
+
+/** Bodies of the rows inside the list's visible area, top to bottom. */
+export function messagesInView(page: Page): Promise<string[]> {
+  return page.getByTestId('message-list').evaluate((list) => {
+    const view = list.getBoundingClientRect();
+    return Array.from(list.querySelectorAll<HTMLElement>('[data-testid="message-text"]'))
+      .map((element) => ({ box: element.getBoundingClientRect(), text: element.textContent ?? '' }))
+      .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
+      .sort((a, b) => a.box.top - b.box.top)
+      .map((entry) => entry.text);
+  });
+}
+
+/** Scrolls the message list with the mouse wheel and waits until rows cover the view again. */
+export async function wheelList(page: Page, deltaY: number): Promise<void> {
+  const box = await page.getByTestId('message-list').boundingBox();
+  if (!box) throw new Error('message list not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, deltaY);
+  await page.waitForFunction(ROWS_COVER_VIEW);
+}
+
+/**
+ * Every listed message, oldest first. The list is virtualised (only rows near
+ * the view are mounted), so this walks it from the top to the bottom and
+ * collects the rows it passes; messages with the same text count once.
+ * Scrolling to the top may start a page load, as it does for a user.
+ */
+export async function listedMessages(page: Page): Promise<string[]> {
+  await wheelList(page, -1_000_000);
+  const seen: string[] = [];
+  for (let step = 0; step < 500; step++) {
+    for (const text of await messagesInView(page)) if (!seen.includes(text)) seen.push(text);
+    const before = (await page.evaluate(LIST_SCROLL)) as number;
+    await wheelList(page, 200);
+    if (((await page.evaluate(LIST_SCROLL)) as number) === before) break;
+  }
+  for (const text of await messagesInView(page)) if (!seen.includes(text)) seen.push(text);
+  return seen;
+}

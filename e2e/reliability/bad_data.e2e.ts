@@ -12,7 +12,7 @@ import { endpointUrls } from '../../src/app/config';
 import { topicShardUrl } from '../../src/data/endpoints';
 import { launchBrowser, type RunningApp, startApp } from '../harness';
 import { type Admin, openAdmin } from '../helpers/admin';
-import { messageInput, sendWithEnter, shownMessages, waitForRow } from '../helpers/chat';
+import { listedMessages, messageInput, sendWithEnter, waitForRow } from '../helpers/chat';
 import { openLocationChat, openTopicChat } from '../helpers/home';
 import { nextFrames } from '../helpers/page_sync';
 import { type User, userAtHome } from '../helpers/users';
@@ -88,7 +88,7 @@ test('malformed records in a topic are left out of the initial load and the live
     .nth(expected.length - 1)
     .waitFor();
   await nextFrames(reader.page);
-  assert.deepEqual(await shownMessages(reader.page), expected);
+  assert.deepEqual(await listedMessages(reader.page), expected);
 
   // Live: malformed records one by one, then a valid one, which must show at the bottom.
   for (const [i, record] of malformed(now()).entries()) {
@@ -98,7 +98,7 @@ test('malformed records in a topic are left out of the initial load and the live
   await admin.seed(topicShardUrl(TOPIC), { [`${TOPIC}/LiveGood`]: valid('live and valid', now()) });
   await waitForRow(reader.page, 'live and valid');
   await nextFrames(reader.page);
-  assert.deepEqual(await shownMessages(reader.page), [...expected, 'live and valid']);
+  assert.deepEqual(await listedMessages(reader.page), [...expected, 'live and valid']);
   // The screen is whole: title bar and input bar still there.
   await reader.page.getByTestId('chat-back').waitFor();
   await messageInput(reader.page).waitFor();
@@ -139,7 +139,7 @@ test('malformed records in a location cell are left out; valid ones are listed i
     .nth(expected.length - 1)
     .waitFor();
   await nextFrames(reader.page);
-  assert.deepEqual(await shownMessages(reader.page), expected);
+  assert.deepEqual(await listedMessages(reader.page), expected);
   await messageInput(reader.page).waitFor();
   assert.deepEqual(reader.errors, []);
 });

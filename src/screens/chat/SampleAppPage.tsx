@@ -78,8 +78,6 @@ export function SampleAppPage() {
             keyExtractor={rowKey}
             extraData={version}
             inverted
-            // Rows stay mounted for half a screen above and below the visible one.
-            windowSize={2}
             renderItem={({ item }) => <MessageRow item={item} onPress={closeKeyboard} onLongPress={onLongPress} />}
             onScroll={onScroll}
             scrollEventThrottle={16}
