@@ -70,20 +70,24 @@ test('scrolling to the top pages in 100 older records, in order', async () => {
   // Each scroll to the top starts one page load; keep scrolling until the
   // oldest record is listed. Rows are virtualised: only those near the view
   // are mounted, so progress shows as a new top-most row.
-  for (let loads = 0; (await page.getByText(body(0), { exact: true }).count()) === 0; loads++) {
-    assert.ok(loads < 10, 'the oldest record never arrived');
+  for (let tries = 0; (await page.getByText(body(0), { exact: true }).count()) === 0; tries++) {
+    assert.ok(tries < 40, 'the oldest record never arrived');
     const top = (await shownMessages(page))[0];
     await scrollToTop(page);
-    await page.waitForFunction(
-      (before) => {
-        const texts = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="message-text"]'))
-          .map((element) => ({ top: element.getBoundingClientRect().top, text: element.textContent }))
-          .sort((a, b) => a.top - b.top);
-        return texts.length > 0 && texts[0].text !== before;
-      },
-      top,
-      { timeout: 10_000 },
-    );
+    // A wheel that comes while the list is already at its top, or while a
+    // page is still merging, moves nothing; then the next try scrolls again.
+    await page
+      .waitForFunction(
+        (before) => {
+          const texts = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="message-text"]'))
+            .map((element) => ({ top: element.getBoundingClientRect().top, text: element.textContent }))
+            .sort((a, b) => a.top - b.top);
+          return texts.length > 0 && texts[0].text !== before;
+        },
+        top,
+        { timeout: 2_000 },
+      )
+      .catch(() => undefined);
   }
 
   // At the top of the list the oldest record is in view.
