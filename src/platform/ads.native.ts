@@ -9,6 +9,7 @@ import type {
   FullScreenCallbacks,
   InterstitialAdHandle,
 } from './ads';
+import { settlingBanner } from './ads_banner';
 
 function toAdError(error: unknown): AdError {
   if (error && typeof error === 'object') {
@@ -86,25 +87,9 @@ function loadInterstitial(
  * placed therefore reports that it cannot load.
  */
 function createBanner(bannerSpec: BannerAdSpec): BannerAdHandle {
-  let live = true;
-  let started = false;
-  return {
-    load() {
-      if (started) return;
-      started = true;
-      setTimeout(() => {
-        if (live) {
-          bannerSpec.listener.onFailedToLoad({
-            code: 'not-placed',
-            message: 'AdMob banners load only when placed on screen',
-          });
-        }
-      }, 0);
-    },
-    dispose() {
-      live = false;
-    },
-  };
+  return settlingBanner(bannerSpec.listener, 0, (listener) =>
+    listener.onFailedToLoad({ code: 'not-placed', message: 'AdMob banners load only when placed on screen' }),
+  );
 }
 
 export const adPlatform: AdPlatform = {

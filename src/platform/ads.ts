@@ -1,12 +1,14 @@
 // What the app needs from Google Mobile Ads (AdMob): initialisation, the
 // interstitial with its full-screen callbacks, and banners. Android and iOS
-// use the SDK (ads.native.tsx), the web a test-mode stand-in (ads.web.tsx).
+// use the SDK (ads.native.ts), the web a test-mode stand-in (ads.web.ts).
 // This file holds the shared types and serves any other platform (Node
 // tests, desktop targets): there every load fails, since no ad SDK exists.
 // The platform files import only types from here: at run time the bundler
 // resolves "./ads" to the platform file itself. The platform files keep the
 // .ts extension of this one: the bundler looks for a platform file only among
 // names with the same extension before it takes the shared file.
+import { settlingBanner } from './ads_banner';
+
 
 /** Options of one ad request. */
 export type AdRequest = {
@@ -87,15 +89,6 @@ export const adPlatform: AdPlatform = {
   loadInterstitial(_unitId, _request, callbacks) {
     setTimeout(() => callbacks.onFailedToLoad(unavailable), 0);
   },
-  createBanner(bannerSpec) {
-    let live = true;
-    return {
-      load() {
-        setTimeout(() => live && bannerSpec.listener.onFailedToLoad(unavailable), 0);
-      },
-      dispose() {
-        live = false;
-      },
-    };
-  },
+  createBanner: (bannerSpec) =>
+    settlingBanner(bannerSpec.listener, 0, (listener) => listener.onFailedToLoad(unavailable)),
 };

@@ -14,6 +14,7 @@ import type {
   InterstitialAdHandle,
   InterstitialLoadCallbacks,
 } from './ads';
+import { settlingBanner } from './ads_banner';
 import { mountTestInterstitial } from './ads_test_interstitial';
 
 const LOAD_DELAY_MS = 300;
@@ -69,22 +70,10 @@ function loadInterstitial(_unitId: string, _request: unknown, callbacks: Interst
 }
 
 function createBanner(bannerSpec: BannerAdSpec): BannerAdHandle {
-  let live = true;
-  let started = false;
-  return {
-    load() {
-      if (started) return;
-      started = true;
-      setTimeout(() => {
-        if (!live) return;
-        if (adConfig.standInLoadsFail) bannerSpec.listener.onFailedToLoad(noFill);
-        else bannerSpec.listener.onLoaded();
-      }, LOAD_DELAY_MS);
-    },
-    dispose() {
-      live = false;
-    },
-  };
+  return settlingBanner(bannerSpec.listener, LOAD_DELAY_MS, (listener) => {
+    if (adConfig.standInLoadsFail) listener.onFailedToLoad(noFill);
+    else listener.onLoaded();
+  });
 }
 
 export const adPlatform: AdPlatform = {
