@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously, signOut, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, update, type Database } from 'firebase/database';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 
 export type TestServer = RunningServer & { dataDir: string };
@@ -71,6 +71,42 @@ export async function connectTestApp(server: { port: number }, name?: string): P
       for (const db of dbs.values()) goOffline(db);
       // Signing out stops the auth token's refresh timer, which deleteApp leaves running.
       await signOut(auth);
+      await deleteApp(app);
+    },
+  };
+}
+
+/** A connection with the data folder's admin credential: bypasses the rules, for seeding and reading back. */
+export type AdminApp = {
+  /** Writes many paths at once (one multi-path update). */
+  seed(instanceUrl: string, values: Record<string, unknown>): Promise<void>;
+  /** Reads a path; null when it holds nothing. */
+  read(instanceUrl: string, path: string): Promise<unknown>;
+  close(): Promise<void>;
+};
+
+let adminAppCounter = 0;
+
+export function openAdminApp(server: { port: number; adminSecret: string }): AdminApp {
+  const app: FirebaseApp = initializeApp(
+    { projectId: 'murvo-local', apiKey: 'admin' },
+    `murvo-admin-${process.pid}-${++adminAppCounter}`,
+  );
+  const databases = new Map<string, Database>();
+  const database = (url: string): Database => {
+    let db = databases.get(url);
+    if (!db) {
+      db = getDatabase(app, url);
+      connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: server.adminSecret });
+      databases.set(url, db);
+    }
+    return db;
+  };
+  return {
+    seed: (url, values) => update(ref(database(url)), values),
+    read: async (url, path) => (await get(ref(database(url), path))).val(),
+    async close() {
+      for (const db of databases.values()) goOffline(db);
       await deleteApp(app);
     },
   };

@@ -3,30 +3,22 @@
 // process, the app's database module pointed at it as a signed-in user, an
 // admin connection for seeding records that the rules would refuse a client
 // (old time stamps, malformed records), and a reset of the app state.
-import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
-import {
-  type Database,
-  connectDatabaseEmulator,
-  getDatabase,
-  goOffline,
-  ref,
-  get,
-  update,
-} from 'firebase/database';
-
 import { Globals, WHITE } from '@/app/globals';
 import { configureDatabase } from '@/platform/database';
 import { setLogSink } from '@/platform/log';
 
-import { type TestApp, type TestServer, connectTestApp, startTestServer } from '../../server/src/testing';
+import {
+  type AdminApp,
+  type TestApp,
+  type TestServer,
+  connectTestApp,
+  openAdminApp,
+  startTestServer,
+} from '../../server/src/testing';
 import { resetFakeLocation } from './fake_location';
 
-export type AdminAccess = {
-  /** Writes many paths at once (a multi-path update), bypassing the rules. */
-  seed(url: string, values: Record<string, unknown>): Promise<void>;
-  /** Reads a path as the admin. */
-  read(url: string, path: string): Promise<unknown>;
-};
+/** Seeding and reading back as the admin, bypassing the rules. */
+export type AdminAccess = Pick<AdminApp, 'seed' | 'read'>;
 
 export type DataBackend = {
   server: TestServer;
@@ -37,36 +29,12 @@ export type DataBackend = {
   close(): Promise<void>;
 };
 
-let adminCounter = 0;
-
-function openAdmin(server: TestServer): AdminAccess & { close(): Promise<void> } {
-  const app: FirebaseApp = initializeApp({ projectId: 'murvo-local', apiKey: 'admin' }, `murvo-admin-${++adminCounter}`);
-  const dbs = new Map<string, Database>();
-  const database = (url: string): Database => {
-    let db = dbs.get(url);
-    if (!db) {
-      db = getDatabase(app, url);
-      connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: server.adminSecret });
-      dbs.set(url, db);
-    }
-    return db;
-  };
-  return {
-    seed: (url, values) => update(ref(database(url)), values),
-    read: async (url, path) => (await get(ref(database(url), path))).val(),
-    async close() {
-      for (const db of dbs.values()) goOffline(db);
-      await deleteApp(app);
-    },
-  };
-}
-
 /** Starts a backend, signs a client in and points the app's database module at it. */
 export async function startDataBackend(): Promise<DataBackend> {
   const server = await startTestServer();
   const client = await connectTestApp(server);
   configureDatabase({ app: client.app, emulator: { host: '127.0.0.1', port: server.port } });
-  const admin = openAdmin(server);
+  const admin = openAdminApp(server);
   const log: string[] = [];
   setLogSink((line) => log.push(line));
   resetGlobals(client.uid);
