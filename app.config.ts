@@ -4,7 +4,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const locationText = 'Murvo uses your location to show you chats with people near you.';
 const trackingText = 'Murvo uses your advertising identifier to show you ads that fit you better.';
 // AdMob app ids for the native projects: the same build values, with the same
-// Google test-id defaults, as `adConfig` in src/app/config.ts (this file is
+// Google test-id defaults, as `adConfig` in src/config/config.ts (this file is
 // loaded by the Expo CLI, which cannot import the app's TypeScript modules).
 const admobAppIdAndroid = process.env.EXPO_PUBLIC_ADMOB_APP_ID_ANDROID || 'ca-app-pub-3940256099942544~3347511713';
 const admobAppIdIos = process.env.EXPO_PUBLIC_ADMOB_APP_ID_IOS || 'ca-app-pub-3940256099942544~1458002511';

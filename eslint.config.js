@@ -17,6 +17,14 @@ module.exports = defineConfig([
     rules: { 'import/no-unresolved': 'off' },
   },
   {
+    // Imports point down the layers: nothing outside src/app/ reaches into it.
+    files: ['src/**'],
+    ignores: ['src/app/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@/app/*', '**/app/*'], message: 'Only src/app/ may import from src/app/.' }] }],
+    },
+  },
+  {
     ignores: ['dist/*', 'node_modules/*', '.expo/*', 'functions/lib/*', 'coverage/*'],
   },
 ]);

@@ -6,8 +6,8 @@ import '../src/testing/register_node_stand_ins';
 
 import { ref, update } from 'firebase/database';
 
-import { endpointUrls } from '../src/app/config';
-import { Globals } from '../src/app/globals';
+import { endpointUrls } from '../src/config/config';
+import { Globals } from '../src/state/globals';
 import { topicShardUrl } from '../src/data/endpoints';
 import { cellBlock } from '../src/data/geo';
 import { configureDatabase } from '../src/platform/database';

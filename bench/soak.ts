@@ -7,7 +7,7 @@
 // Run: npm run soak   (SOAK_ROUNDS, SOAK_CLIENTS override the size). Exits 1 on any loss.
 import { get, ref, set } from 'firebase/database';
 
-import { endpointUrls } from '../src/app/config';
+import { endpointUrls } from '../src/config/config';
 import { topicShardUrl } from '../src/data/endpoints';
 
 import { type BackendProcess, startBackendProcess } from './lib/backend_process';

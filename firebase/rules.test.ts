@@ -23,7 +23,7 @@ import {
   update,
 } from 'firebase/database';
 
-import { endpointUrls } from '../src/app/config';
+import { endpointUrls } from '../src/config/config';
 import { type TestApp, type TestServer, connectTestApp, startTestServer } from '../server/src/testing';
 
 jest.setTimeout(30_000);

@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { adConfig } from '../src/app/config';
+import { adConfig } from '../src/config/config';
 
 const repo = join(__dirname, '..');
 let project: string;

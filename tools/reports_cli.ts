@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { endpointUrls } from '../src/app/config';
+import { endpointUrls } from '../src/config/config';
 import { formatReports, isReportKey, toReports, visible } from './report_format';
 import { type ReportStore, ToolError, firebaseStore, localStore } from './report_store';
 

@@ -7,7 +7,7 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
 import { type Database, connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
 
-import { firebaseOptions } from '../../src/app/config';
+import { firebaseOptions } from '../../src/config/config';
 
 export type BackendAddress = { host: string; port: number };
 

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { endpointUrls } from '../../src/app/config';
+import { endpointUrls } from '../../src/config/config';
 import { topicShardUrl } from '../../src/data/endpoints';
 import { launchBrowser, type RunningApp, startApp } from '../harness';
 import { type Admin, openAdmin } from '../helpers/admin';

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { adConfig } from '@/app/config';
+import { adConfig } from '@/config/config';
 import { setLogSink, type LogSink } from '@/platform/log';
 
 import { AdHelper, UnsupportedError, createScreenBanner } from './ad_helper';

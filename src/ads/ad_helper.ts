@@ -2,7 +2,7 @@
 // screens' AdMob banners and the Appodeal set-up.
 import { Platform } from 'react-native';
 
-import { adConfig } from '@/app/config';
+import { adConfig } from '@/config/config';
 import type { AdError, AdPlatform, AdRequest, BannerAdHandle, BannerSize, InterstitialAdHandle } from '@/platform/ads';
 import { adPlatform } from '@/platform/ads';
 import { APPODEAL_BANNER, APPODEAL_INTERSTITIAL, appodeal } from '@/platform/appodeal';

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 
 import { startAdsInitialisation } from '@/ads/ads_init';
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 import { createAnalyticsClient } from '@/platform/analytics';
 import { firebaseApp, initFirebase, signInAnonymouslyAndGetUid } from '@/platform/firebase';
 import { localStore } from '@/platform/stores';

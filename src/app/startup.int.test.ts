@@ -7,7 +7,7 @@ import { deleteApp, getApps } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 
 import { startTestServer, type TestServer } from '../../server/src/testing';
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 import { type RetryPolicy, runStartup, type StartupSteps } from '@/app/startup';
 import { createAnalyticsClient } from '@/platform/analytics';
 import { firebaseApp, initFirebase, signInAnonymouslyAndGetUid } from '@/platform/firebase';

@@ -1,8 +1,8 @@
 // The active-user counter: presence records the app writes and the count
 // value it reads. The count value "!count" is kept up to date by the backend
 // from the presence records; the app only reads it.
-import { endpointUrls } from '@/app/config';
-import { Globals } from '@/app/globals';
+import { endpointUrls } from '@/config/config';
+import { Globals } from '@/state/globals';
 import { childRef, openDatabase, readOnce, write } from '@/platform/database';
 
 import { roundSeconds } from './records';

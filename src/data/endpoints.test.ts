@@ -1,4 +1,4 @@
-import { endpointUrls } from '@/app/config';
+import { endpointUrls } from '@/config/config';
 
 import { findRadiusChannel, topicShardNumber, topicShardUrl } from './endpoints';
 

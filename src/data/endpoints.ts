@@ -1,6 +1,6 @@
 // Which database instance serves which topic or radius channel. The URLs are
-// build configuration (src/app/config.ts); this module only picks among them.
-import { endpointUrls } from '@/app/config';
+// build configuration (src/config/config.ts); this module only picks among them.
+import { endpointUrls } from '@/config/config';
 
 /**
  * Topic shards by the first character of the topic, in the order they are

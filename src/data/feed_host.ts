@@ -1,9 +1,9 @@
 // What the loads need from the chat screen's state, and the steps that the
 // topic and location loads share.
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 
 import type { MessageCommands } from './message_commands';
-import type { MessageItem } from './message_item';
+import type { MessageItem } from '@/state/message_item';
 import { PAGE_SIZE } from './records';
 
 export type FeedHost = {

@@ -1,6 +1,6 @@
 // The location feed's loads and cell subscriptions against the local backend.
-import { endpointUrls } from '@/app/config';
-import { Globals } from '@/app/globals';
+import { endpointUrls } from '@/config/config';
+import { Globals } from '@/state/globals';
 import type { LiveEvent } from '@/platform/database';
 import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
 import { type DataBackend, resetGlobals, startDataBackend, topicRecord, waitFor } from '@/testing/data_backend';

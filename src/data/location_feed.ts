@@ -1,6 +1,6 @@
 // The location feed: the position, the nine cell subscriptions around it, and
 // the loads over the cell block. Cells are read strictly one after another.
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 import { type LiveSource, addedRecords, childRef, readOnce } from '@/platform/database';
 import { type Position, checkPermission, getCurrentPosition, requestPermission } from '@/platform/location';
 import { debugLog } from '@/platform/log';
@@ -8,7 +8,7 @@ import { debugLog } from '@/platform/log';
 import { type FeedHost, applyInitialLoad, applyPage, sortByTime } from './feed_host';
 import { cellBlock } from './geo';
 import type { MessageCommands } from './message_commands';
-import type { MessageItem } from './message_item';
+import type { MessageItem } from '@/state/message_item';
 import { LIVE_WINDOW_SECONDS, PAGE_SIZE, nowSeconds, recordEntries } from './records';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));

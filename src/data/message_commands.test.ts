@@ -1,9 +1,9 @@
 // The record readers of MessageCommands, which touch no database.
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 
 import { haversineMeters } from './geo';
 import { MessageCommands } from './message_commands';
-import { MessageItem } from './message_item';
+import { MessageItem } from '@/state/message_item';
 
 const record = (t: number, extra: Record<string, unknown> = {}) => ({ u: 'ann', m: 'hi', c: '#FF00ff00', t, ...extra });
 

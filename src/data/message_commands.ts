@@ -1,7 +1,7 @@
 // The chat screen's data service: routing to the right database instance,
 // posting messages, turning records into `MessageItem`s for the loads and the
 // live path, and the counter and report operations.
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 import { Filter } from '@/filter/bad_words';
 import {
   type LiveSource,
@@ -16,7 +16,7 @@ import * as counter from './counter';
 import { findRadiusChannel, topicShardUrl } from './endpoints';
 import { formatFixed } from './fixed_point';
 import { cellPath, displayDistance, haversineMeters } from './geo';
-import { MessageItem } from './message_item';
+import { MessageItem } from '@/state/message_item';
 import {
   LIVE_WINDOW_SECONDS,
   isPathSegment,

@@ -1,6 +1,6 @@
 // Posting, routing, the counter and reports against the local backend.
-import { endpointUrls } from '@/app/config';
-import { Globals } from '@/app/globals';
+import { endpointUrls } from '@/config/config';
+import { Globals } from '@/state/globals';
 import { Filter, MASK } from '@/filter/bad_words';
 import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
 import { type DataBackend, resetGlobals, startDataBackend } from '@/testing/data_backend';

@@ -2,7 +2,7 @@
 // read from the database must pass before it becomes a `MessageItem`.
 // Records come from other clients and are not trusted: each malformed one is
 // skipped on its own and never ends a load.
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 
 /** Records per topic or cell and read, for initial and page loads. */
 export const PAGE_SIZE = 30;

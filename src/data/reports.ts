@@ -1,6 +1,6 @@
 // Blocking and reporting another user's message.
-import { endpointUrls } from '@/app/config';
-import { Globals } from '@/app/globals';
+import { endpointUrls } from '@/config/config';
+import { Globals } from '@/state/globals';
 import { childRef, openDatabase, write } from '@/platform/database';
 
 import { isPathSegment } from './records';

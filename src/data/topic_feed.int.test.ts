@@ -1,5 +1,5 @@
 // The topic feed's loads and live subscription against the local backend.
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 import type { LiveEvent } from '@/platform/database';
 import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
 import { type DataBackend, resetGlobals, startDataBackend, topicRecord, waitFor } from '@/testing/data_backend';

@@ -1,12 +1,12 @@
 // The topic feed's loads: the newest page of every chosen topic, and older
 // pages before the anchor. Topics are read strictly one after another.
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 import { childRef, readOnce } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 
 import { type FeedHost, applyInitialLoad, applyPage, sortByTime } from './feed_host';
 import type { MessageCommands } from './message_commands';
-import type { MessageItem } from './message_item';
+import type { MessageItem } from '@/state/message_item';
 import { PAGE_SIZE, isPathSegment, recordEntries } from './records';
 
 /** Rebuilds `Globals.streams` and `Globals.dbs`: one subscription and one shard handle per topic, in order. */

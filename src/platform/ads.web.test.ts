@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { adConfig } from '@/app/config';
+import { adConfig } from '@/config/config';
 
 import type { FullScreenCallbacks, InterstitialAdHandle } from './ads';
 import { adPlatform } from './ads.web';

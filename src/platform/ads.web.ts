@@ -3,7 +3,7 @@
 // "Test ad" page over the app with a close control; banners load after a short
 // delay. With EXPO_PUBLIC_ADS_FAIL=1 every load fails, so the failure paths
 // can be watched in a browser.
-import { adConfig } from '@/app/config';
+import { adConfig } from '@/config/config';
 
 import type {
   AdError,

@@ -5,7 +5,7 @@
 // failed load and stays empty.
 import { useEffect } from 'react';
 
-import { adConfig } from '@/app/config';
+import { adConfig } from '@/config/config';
 
 import type { AppodealPlatform, BannerEventHandler } from './appodeal';
 import { TestAdBox } from './ads_test_ad';

@@ -2,7 +2,7 @@
 // or the development machine as an Android emulator or iOS simulator sees it.
 import { Platform } from 'react-native';
 
-import { localBackend } from '@/app/config';
+import { localBackend } from '@/config/config';
 
 export type BackendAddress = { host: string; port: number };
 

@@ -1,6 +1,6 @@
 // Where the local backend listens, outside phones and browsers (Node tests
 // and tools): the configured host and port, or this machine on port 8080.
-import { localBackend } from '@/app/config';
+import { localBackend } from '@/config/config';
 
 export type BackendAddress = { host: string; port: number };
 

@@ -1,6 +1,6 @@
 // Where the local backend listens, on the web: by default the origin that
 // served the page, so the app works on whatever port the backend was started.
-import { localBackend } from '@/app/config';
+import { localBackend } from '@/config/config';
 
 export type BackendAddress = { host: string; port: number };
 

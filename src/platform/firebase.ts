@@ -3,7 +3,7 @@
 import { type FirebaseApp, type FirebaseOptions, getApp, getApps, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, signInAnonymously } from 'firebase/auth';
 
-import { firebaseOptions, localBackend } from '@/app/config';
+import { firebaseOptions, localBackend } from '@/config/config';
 
 import { createAuth } from './auth_setup';
 import { localBackendAddress } from './backend_address';

@@ -3,7 +3,7 @@
 // process, the app's database module pointed at it as a signed-in user, an
 // admin connection for seeding records that the rules would refuse a client
 // (old time stamps, malformed records), and a reset of the app state.
-import { Globals, WHITE } from '@/app/globals';
+import { Globals, WHITE } from '@/state/globals';
 import { configureDatabase } from '@/platform/database';
 import { setLogSink } from '@/platform/log';
 

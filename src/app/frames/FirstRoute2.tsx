@@ -6,7 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { InnerNavigationContext, type InnerRoutes } from '@/app/navigation';
+import { InnerNavigationContext, type InnerRoutes } from '@/navigation/navigation';
 import { ScalingFrame } from '@/platform/scaling';
 import { FirstPage } from '@/screens/home/FirstPage';
 

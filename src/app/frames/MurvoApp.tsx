@@ -4,7 +4,7 @@ import { NavigationContainer, type NavigationState } from '@react-navigation/nat
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 
-import { outerNavigation, type OuterRoutes } from '@/app/navigation';
+import { outerNavigation, type OuterRoutes } from '@/navigation/navigation';
 import type { AnalyticsClient } from '@/platform/analytics_client';
 import { setDocumentLanguage } from '@/platform/document';
 

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { openFirstRoute2, usePageOpener } from '@/app/navigation';
+import { openFirstRoute2, usePageOpener } from '@/navigation/navigation';
 import type { AnalyticsClient } from '@/platform/analytics_client';
 
 import { MurvoApp } from './MurvoApp';

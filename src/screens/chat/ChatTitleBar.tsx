@@ -2,7 +2,7 @@
 import { MaterialIcons } from '../icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 import { useScaled } from '@/platform/scaling';
 import { ACCENT_BLUE, ACCENT_GREEN, css } from '@/screens/theme';
 

@@ -4,7 +4,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { MessageItem } from '@/data/message_item';
+import type { MessageItem } from '@/state/message_item';
 import { useScaled } from '@/platform/scaling';
 import { ACCENT_BLUE, css } from '@/screens/theme';
 

@@ -3,9 +3,9 @@ import { initializeApp } from 'firebase/app';
 import { Keyboard } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
-import { MessageItem } from '@/data/message_item';
+import { MessageItem } from '@/state/message_item';
 import { type LiveEvent, configureDatabase } from '@/platform/database';
 import { setLogSink } from '@/platform/log';
 
@@ -14,7 +14,7 @@ import { SampleAppPage } from './SampleAppPage';
 jest.mock('@/screens/ad_calls', () => ({ appodealSetup: () => undefined, loadScreenBanner: () => null }));
 jest.mock('@/ads/ChatBanner', () => ({ ChatBanner: () => null }));
 jest.mock('@/platform/lifecycle', () => ({ onAppStateChange: () => () => undefined }));
-jest.mock('@/app/navigation', () => ({
+jest.mock('@/navigation/navigation', () => ({
   usePageOpener: () => ({ openIntroPages: () => undefined, openChat: () => undefined, closePage: () => undefined }),
 }));
 // The loads are the data service's and have their own tests; here they find nothing.

@@ -14,9 +14,9 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChatBanner } from '@/ads/ChatBanner';
-import { Globals } from '@/app/globals';
-import { usePageOpener } from '@/app/navigation';
-import type { MessageItem } from '@/data/message_item';
+import { Globals } from '@/state/globals';
+import { usePageOpener } from '@/navigation/navigation';
+import type { MessageItem } from '@/state/message_item';
 import { useScreenState } from '@/screens/screen_state';
 
 import { _SampleAppPageState } from './_SampleAppPageState';

@@ -5,7 +5,7 @@
 import type { FeedHost } from '@/data/feed_host';
 import * as locationFeed from '@/data/location_feed';
 import { MessageCommands } from '@/data/message_commands';
-import type { MessageItem } from '@/data/message_item';
+import type { MessageItem } from '@/state/message_item';
 import * as topicFeed from '@/data/topic_feed';
 
 export const SEND_ICON_BLUE = 0xff2196f3;

@@ -4,9 +4,9 @@
 // local backend.
 import { initializeApp } from 'firebase/app';
 
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
-import { MessageItem } from '@/data/message_item';
+import { MessageItem } from '@/state/message_item';
 import { type LiveEvent, type LiveSource, configureDatabase } from '@/platform/database';
 import type { LifecycleState } from '@/platform/lifecycle';
 import { setLogSink } from '@/platform/log';

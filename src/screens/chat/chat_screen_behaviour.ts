@@ -2,9 +2,9 @@
 // send rule, the paging trigger, the live intake, the foreground reload, the
 // block & report dialog and removal. One `ChatScreenBehaviour` runs beside
 // each `_SampleAppPageState`; the loads themselves are the state's (src/data/).
-import { Globals } from '@/app/globals';
+import { Globals } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
-import type { MessageItem } from '@/data/message_item';
+import type { MessageItem } from '@/state/message_item';
 import { blockAndReport, canReport } from '@/data/reports';
 import type { LiveEvent } from '@/platform/database';
 import { type LifecycleState, onAppStateChange } from '@/platform/lifecycle';

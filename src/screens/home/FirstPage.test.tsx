@@ -2,7 +2,7 @@ import { fireEvent, getDefaultNormalizer, render, screen } from '@testing-librar
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Globals, WHITE } from '@/app/globals';
+import { Globals, WHITE } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
 
 import { FirstPage } from './FirstPage';
@@ -12,7 +12,7 @@ jest.mock('@/screens/ad_calls', () => ({
   createInterstitialAd: () => undefined,
   loadScreenBanner: () => null,
 }));
-jest.mock('@/app/navigation', () => ({
+jest.mock('@/navigation/navigation', () => ({
   usePageOpener: () => ({ openIntroPages: () => undefined, openChat: () => undefined, closePage: () => undefined }),
 }));
 jest.mock('@/platform/stores', () => ({

@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Globals } from '@/app/globals';
-import { usePageOpener } from '@/app/navigation';
+import { Globals } from '@/state/globals';
+import { usePageOpener } from '@/navigation/navigation';
 import { useScaled } from '@/platform/scaling';
 import { useScreenState } from '@/screens/screen_state';
 import { ACCENT_BLUE, ACCENT_GREEN, BLUE, RED, css } from '@/screens/theme';

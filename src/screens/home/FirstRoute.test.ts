@@ -1,5 +1,5 @@
-import { Globals, WHITE } from '@/app/globals';
-import type { PageOpener } from '@/app/navigation';
+import { Globals, WHITE } from '@/state/globals';
+import type { PageOpener } from '@/navigation/navigation';
 import { MessageCommands } from '@/data/message_commands';
 import { showInterstitialAd } from '@/screens/ad_calls';
 

@@ -1,8 +1,8 @@
 // State of the home screen: the username and topic inputs, the chosen radius,
 // the colour dialog, the active-user count refresh and the way into the chats.
 // Everything the chat needs goes through `Globals`.
-import { Globals, WHITE, storeKeys } from '@/app/globals';
-import type { PageOpener } from '@/app/navigation';
+import { Globals, WHITE, storeKeys } from '@/state/globals';
+import type { PageOpener } from '@/navigation/navigation';
 import { MessageCommands } from '@/data/message_commands';
 import { debugLog } from '@/platform/log';
 import { type LocalStore, type Preferences, getPreferences, localStore } from '@/platform/stores';

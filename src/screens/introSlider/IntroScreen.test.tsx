@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { termsHost } from '@/app/config';
-import { Globals } from '@/app/globals';
-import { openFirstRoute2 } from '@/app/navigation';
+import { termsHost } from '@/config/config';
+import { Globals } from '@/state/globals';
+import { openFirstRoute2 } from '@/navigation/navigation';
 import { openUrl } from '@/platform/url';
 
 import { IntroScreen } from './IntroScreen';
@@ -12,7 +12,7 @@ import { IntroScreenState } from './IntroScreenState';
 const mockEffects: string[] = [];
 const mockStored = new Map<string, string>();
 
-jest.mock('@/app/navigation', () => ({ openFirstRoute2: jest.fn() }));
+jest.mock('@/navigation/navigation', () => ({ openFirstRoute2: jest.fn() }));
 jest.mock('@/platform/url', () => ({ openUrl: jest.fn(async () => undefined) }));
 jest.mock('@/platform/stores', () => ({
   localStore: {

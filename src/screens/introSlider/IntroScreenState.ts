@@ -3,9 +3,9 @@
 // frame, with a new home screen, on top of everything.
 import type { ImageSourcePropType } from 'react-native';
 
-import { termsHost } from '@/app/config';
-import { Globals, firstStartMarker, storeKeys } from '@/app/globals';
-import { openFirstRoute2 } from '@/app/navigation';
+import { termsHost } from '@/config/config';
+import { Globals, firstStartMarker, storeKeys } from '@/state/globals';
+import { openFirstRoute2 } from '@/navigation/navigation';
 import { debugLog } from '@/platform/log';
 import { type LocalStore, localStore } from '@/platform/stores';
 import { type Timer, oneShot } from '@/platform/timers';

@@ -2,7 +2,7 @@
 // Its only controls are the link to the terms page and "Agree".
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { supportEmail } from '@/app/config';
+import { supportEmail } from '@/config/config';
 import { ACCENT_BLUE, css } from '@/screens/theme';
 
 type Props = {

@@ -1,7 +1,7 @@
 // App-wide state shared by the screens and the chat data service. Values live
 // only while the app runs; nothing here is persisted.
-import { MessageItem } from '@/data/message_item';
-import { endpointUrls } from '@/app/config';
+import { MessageItem } from '@/state/message_item';
+import { endpointUrls } from '@/config/config';
 import { type DatabaseHandle, type LiveSource, openDatabase } from '@/platform/database';
 import { checkPermission, requestPermission } from '@/platform/location';
 import { debugLog } from '@/platform/log';

@@ -1,4 +1,4 @@
-import { Globals, WHITE } from '@/app/globals';
+import { Globals, WHITE } from '@/state/globals';
 
 const DRAWS = 5000;
 const RANDOM_ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
