@@ -16,6 +16,9 @@ import { openClient } from './lib/sdk_client';
 
 const record = (i: number) => ({ u: `user${i % 97}`, m: 'x'.repeat(60), c: '#FF2ADD8C', t: 1_700_000_000 + i });
 
+/** A record the app's topic rules accept: its time is now. */
+const liveRecord = (i: number) => ({ ...record(i), t: Math.floor(Date.now() / 1000) });
+
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -52,7 +55,7 @@ async function subscribersChild(): Promise<void> {
         new Promise<void>((resolve) => {
           onChildAdded(ref(app.database(`https://${setup.ns}.firebaseio.com`), 'topic'), (snap) => {
             arrivals.push([snap.key as string, wallNow()]);
-            if (snap.key === 'seed') resolve();
+            if (snap.key === 'seed0000') resolve();
           });
         }),
       );
@@ -71,11 +74,13 @@ async function latency(subscribers: number, kind: SubscriberKind): Promise<void>
   // The backend, the measuring process and the other subscribers each run in a process of their own.
   const backend = await startBackendProcess();
   const address = { host: '127.0.0.1', port: backend.port };
-  const ns = `bench-latency-${subscribers}`;
+  // A topic shard as the app uses it: the backend process serves only the namespaces firebase.json maps,
+  // and the writes pass the app's topic rules.
+  const ns = 'murvo-topics-1';
   const url = `https://${ns}.firebaseio.com`;
   const writer = await openClient(address, 'bench-writer');
   const watcher = await openClient(address, 'bench-watcher');
-  await set(ref(writer.database(url), 'topic/seed'), record(0));
+  await set(ref(writer.database(url), 'topic/seed0000'), liveRecord(0));
   const others = subscribers - 1;
   const processes = Math.min(4, others);
   const children = Array.from({ length: processes }, (_, i) => {
@@ -91,18 +96,18 @@ async function latency(subscribers: number, kind: SubscriberKind): Promise<void>
   let pending: { key: string; start: number; resolve: (ms: number) => void } | null = null;
   await new Promise<void>((resolve) => {
     onChildAdded(ref(watcher.database(url), 'topic'), (snap) => {
-      if (snap.key === 'seed') resolve();
+      if (snap.key === 'seed0000') resolve();
       if (pending && snap.key === pending.key) pending.resolve(performance.now() - pending.start);
     });
   });
   const samples: number[] = [];
   const sentAt = new Map<string, number>();
   for (let i = 0; i < 300; i++) {
-    const key = `k${i}`;
+    const key = `k${String(i).padStart(7, '0')}`;
     const ms = await new Promise<number>((resolve) => {
       pending = { key, start: performance.now(), resolve };
       sentAt.set(key, wallNow());
-      void set(ref(writer.database(url), `topic/${key}`), record(i));
+      void set(ref(writer.database(url), `topic/${key}`), liveRecord(i));
     });
     samples.push(ms);
   }

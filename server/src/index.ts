@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { handleAuthRequest, isAuthPath } from './auth/auth_rest';
@@ -8,11 +9,12 @@ import { TokenService } from './auth/tokens';
 import { startCounterJob } from './counter/counter_job';
 import { Engine } from './db/engine';
 import { serveStatic } from './http/static_files';
-import { LIMITS } from './limits';
+import { limitsWith, type Limits } from './limits';
 import { Connection } from './protocol/connection';
-import { RulesJudge, rulesFromFirebaseJson, type RulesObject } from './rules/rules';
+import { RulesJudge, namespacesFromFirebaseJson, rulesFromFirebaseJson, type RulesObject } from './rules/rules';
+import { logFailure } from './log';
 
-export { LIMITS } from './limits';
+export { LIMITS, type Limits } from './limits';
 export { readAdminSecret } from './auth/secrets';
 export type { RulesObject } from './rules/rules';
 
@@ -34,6 +36,13 @@ export type ServerOptions = {
   compactBytes?: number;
   /** Project id put in ID tokens. */
   projectId?: string;
+  /**
+   * Which namespaces exist; a WebSocket for any other is refused. Default:
+   * the instances firebase.json maps to a rules file.
+   */
+  namespaces?: (namespace: string) => boolean;
+  /** Caps to change from their defaults (see limits.ts). */
+  limits?: Partial<Limits>;
 };
 
 export type RunningServer = {
@@ -55,6 +64,21 @@ function cors(req: http.IncomingMessage, res: http.ServerResponse): void {
   res.setHeader('Access-Control-Max-Age', '600');
 }
 
+/** The request target as a URL, or null when it is not one (such a request gets 400). */
+function requestUrl(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+/** Ends a socket that is not upgraded with a bare HTTP status; a socket already gone is just destroyed. */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  else socket.destroy();
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = path.resolve(options.dataDir);
@@ -63,11 +87,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokens = new TokenService(loadSigningKey(dataDir), options.projectId ?? 'murvo-local');
   const engine = await Engine.open(dataDir, { compactBytes: options.compactBytes });
   const judge = new RulesJudge(options.rules ?? rulesFromFirebaseJson(REPO_ROOT));
+  const namespaceExists = options.namespaces ?? namespacesFromFirebaseJson(REPO_ROOT);
+  const limits = limitsWith(options.limits);
   const connections = new Set<Connection>();
-  const ctx = { engine, judge, tokens, adminSecret };
+  const ctx = { engine, judge, tokens, adminSecret, limits };
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      handleHttp(req, res);
+    } catch (err) {
+      logFailure('HTTP request', err);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  });
+  const handleHttp = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const url = requestUrl(req.url);
+    if (!url) {
+      res.writeHead(400, { Connection: 'close' });
+      res.end();
+      return;
+    }
     if (isAuthPath(url.pathname)) {
       cors(req, res);
       if (req.method === 'OPTIONS') {
@@ -82,22 +122,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     serveStatic(req, res, url.pathname, staticDir);
-  });
+  };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxMessageChars * 3 });
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const ns = url.searchParams.get('ns') ?? '';
-    if (url.pathname !== '/.ws' || !NAMESPACE.test(ns)) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      return;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageChars * 3 });
+  server.on('upgrade', (req, socket: Duplex, head) => {
+    // A client may reset the socket at any moment, even while it is being refused.
+    socket.on('error', () => socket.destroy());
+    try {
+      const url = requestUrl(req.url);
+      const ns = url?.searchParams.get('ns') ?? '';
+      if (!url || url.pathname !== '/.ws' || !NAMESPACE.test(ns)) return refuseUpgrade(socket, '400 Bad Request');
+      if (!namespaceExists(ns)) return refuseUpgrade(socket, '404 Not Found');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          const conn = new Connection(ws, ns, ctx, req.headers.host ?? `${host}:${port}`);
+          connections.add(conn);
+          ws.on('close', () => connections.delete(conn));
+        } catch (err) {
+          logFailure('connection start', err);
+          ws.terminate();
+        }
+      });
+    } catch (err) {
+      logFailure('upgrade', err);
+      socket.destroy();
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, ns, ctx, req.headers.host ?? `${host}:${port}`);
-      connections.add(conn);
-      ws.on('close', () => connections.delete(conn));
-    });
   });
+  server.on('error', (err) => logFailure('HTTP server', err));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,7 +1,7 @@
 /**
- * Caps on what one client may send. Every request that breaks one of these is
- * refused with an error status for that request; an unreadable frame closes
- * only the connection that sent it.
+ * Caps on what one client may send and on what the server holds for it.
+ * Every request that breaks one of these is refused with an error status for
+ * that request; an unreadable frame closes only the connection that sent it.
  */
 export const LIMITS = {
   /** Largest reassembled client message, in UTF-16 code units of its JSON text. */
@@ -27,3 +27,18 @@ export const LIMITS = {
   /** Largest body accepted on the sign-in REST paths, in bytes. */
   maxRestBodyBytes: 64 * 1024,
 } as const;
+
+/** Every cap, by name. A server can be started with some of them changed (tests use small ones). */
+export type Limits = { -readonly [K in keyof typeof LIMITS]: number };
+
+/** The caps with some of them replaced. */
+export function limitsWith(overrides: Partial<Limits> = {}): Limits {
+  const out: Limits = { ...LIMITS };
+  for (const [k, v] of Object.entries(overrides) as [keyof Limits, number | undefined][]) {
+    if (v !== undefined) {
+      if (typeof v !== 'number' || !(v > 0)) throw new Error(`Limit ${k} must be a positive number`);
+      out[k] = v;
+    }
+  }
+  return out;
+}

@@ -1,5 +1,10 @@
 import path from 'node:path';
 import { REPO_ROOT, startServer } from './index';
+import { logFailure } from './log';
+
+// The last line of defence: whatever a client's input sets off, the server goes on serving the others.
+process.on('uncaughtException', (err) => logFailure('Unexpected error', err));
+process.on('unhandledRejection', (err) => logFailure('Unexpected rejection', err));
 
 async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 8080;

@@ -16,12 +16,14 @@ export type TestServerOptions = Partial<ServerOptions> & {
 /**
  * Starts a backend on a free port with a fresh data folder under the system
  * temp dir (or `dataDir` if given). The counter job is off unless
- * `counterIntervalMs` is set. close() removes the folder unless `keepDataDir`.
+ * `counterIntervalMs` is set. Every well-formed namespace exists unless
+ * `namespaces` says otherwise (firebase.json's instances keep their rules,
+ * others get the default rules file). close() removes the folder unless `keepDataDir`.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { keepDataDir, ...rest } = options;
   const dataDir = rest.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-test-'));
-  const server = await startServer({ port: 0, counterIntervalMs: null, ...rest, dataDir });
+  const server = await startServer({ port: 0, counterIntervalMs: null, namespaces: () => true, ...rest, dataDir });
   return {
     ...server,
     dataDir,

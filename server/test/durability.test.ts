@@ -62,7 +62,7 @@ describe('durable storage', () => {
         });
         child.once('exit', () => reject(new Error('server exited early')));
       });
-      const raw = await RawClient.open(port, 'burst');
+      const raw = await RawClient.open(port, 'murvo-topics-8');
       expect((await raw.request('gauth', { cred: readAdminSecret(dataDir) })).s).toBe('ok');
       const acked: number[] = [];
       const killed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -82,7 +82,7 @@ describe('durable storage', () => {
       expect(acked.length).toBeGreaterThanOrEqual(1500);
 
       const reopened = await startTestServer({ dataDir, keepDataDir: true });
-      const check = await RawClient.open(reopened.port, 'burst');
+      const check = await RawClient.open(reopened.port, 'murvo-topics-8');
       await check.request('gauth', { cred: reopened.adminSecret });
       const stored = (await check.request('g', { p: '/msgs', q: {} })).d as Record<string, { t: number }>;
       for (const i of acked) expect(stored[`k${i}`]).toEqual({ t: i, m: 'x'.repeat(60) });

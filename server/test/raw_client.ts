@@ -29,7 +29,10 @@ export class RawClient {
   static async open(port: number, ns: string): Promise<RawClient> {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
     const client = new RawClient(ws);
-    await client.waitFor((m) => (m as { t?: string; d?: { t?: string } }).d?.t === 'h');
+    // A refused upgrade ("Unexpected server response: 404") rejects instead of waiting forever.
+    const refused = new Promise<never>((_, reject) => ws.once('error', reject));
+    await Promise.race([client.waitFor((m) => (m as { t?: string; d?: { t?: string } }).d?.t === 'h'), refused]);
+    ws.on('error', () => undefined);
     return client;
   }
 

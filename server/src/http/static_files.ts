@@ -26,12 +26,52 @@ const TYPES: Record<string, string> = {
 
 const NOT_BUILT = '<!doctype html><title>Murvo</title><p>web app not built</p>\n';
 
-function sendFile(res: http.ServerResponse, file: string, head: boolean): void {
+/** `file` when it lies inside `root` once every symbolic link is followed, else null. */
+function realInside(file: string, root: string): string | null {
+  try {
+    const real = fs.realpathSync(file);
+    const realRoot = fs.realpathSync(root);
+    return real === realRoot || real.startsWith(realRoot + path.sep) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends a regular file, read through one descriptor from open to end, so a
+ * file replaced or deleted meanwhile can neither crash the server nor mix
+ * two files. False when it cannot be opened as a regular file (nothing sent).
+ */
+function sendFile(res: http.ServerResponse, file: string, head: boolean): boolean {
+  let fd: number;
+  try {
+    // The path was resolved already: a symbolic link put in its place now is not followed.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  } catch {
+    return false;
+  }
+  let size: number;
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error('not a regular file');
+    size = stat.size;
+  } catch {
+    fs.closeSync(fd);
+    return false;
+  }
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const size = fs.statSync(file).size;
   res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-cache' });
-  if (head) res.end();
-  else fs.createReadStream(file).pipe(res);
+  if (head || size === 0) {
+    fs.closeSync(fd);
+    res.end();
+    return true;
+  }
+  const stream = fs.createReadStream('', { fd, start: 0, end: size - 1 });
+  // A failed read cannot be told to the client any more: cut the response short.
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+  return true;
 }
 
 /** Serves the web app's files; unknown paths get index.html so client-side routes load. */
@@ -42,12 +82,12 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
     return;
   }
   const head = req.method === 'HEAD';
-  const index = path.join(root, 'index.html');
-  if (!fs.existsSync(index)) {
+  const notBuilt = (): void => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(head ? undefined : NOT_BUILT);
-    return;
-  }
+  };
+  const index = realInside(path.join(root, 'index.html'), root);
+  if (!index) return notBuilt();
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -57,11 +97,8 @@ export function serveStatic(req: http.IncomingMessage, res: http.ServerResponse,
   const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
   const inside = file === root || file.startsWith(root + path.sep);
   if (inside && !decoded.includes('\0')) {
-    try {
-      if (fs.statSync(file).isFile()) return sendFile(res, file, head);
-    } catch {
-      // Not a file: fall through to index.html.
-    }
+    const real = realInside(file, root);
+    if (real && sendFile(res, real, head)) return;
   }
-  sendFile(res, index, head);
+  if (!sendFile(res, index, head)) notBuilt();
 }

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { LIMITS } from '../limits';
+import type { Limits } from '../limits';
 import type { Engine } from '../db/engine';
 import type { Listen, WriteOp } from '../db/namespace_db';
 import { BadInput, isPrefix, parsePath, type Path } from '../db/paths';
@@ -9,12 +9,14 @@ import type { AuthInfo, RulesJudge } from '../rules/rules';
 import type { TokenService } from '../auth/tokens';
 import { secretsEqual } from '../auth/secrets';
 import { FrameReader } from './frames';
+import { logFailure } from '../log';
 
 export type ConnectionContext = {
   engine: Engine;
   judge: RulesJudge;
   tokens: TokenService;
   adminSecret: string;
+  limits: Limits;
 };
 
 type Request = { r?: unknown; a?: unknown; b?: unknown };
@@ -38,20 +40,15 @@ function tagOf(body: Record<string, unknown>): number | null {
   return typeof body.t === 'number' && Number.isSafeInteger(body.t) ? body.t : null;
 }
 
-/**
- * Logs a request that failed unexpectedly. Only the action and where it
- * failed: the message of an error may quote the request's data.
- */
-function logFailure(action: unknown, err: unknown): void {
+/** Logs a request that failed unexpectedly, by its action only. */
+function logRequestFailure(action: unknown, err: unknown): void {
   const name = typeof action === 'string' && ACTIONS.has(action) ? action : 'unknown';
-  const frames = err instanceof Error ? (err.stack ?? '').split('\n').filter((l) => /^\s+at /.test(l)) : [];
-  const where = frames.slice(0, 5).join('\n');
-  console.error(`Request "${name}" failed with ${err instanceof Error ? err.name : typeof err}${where ? '\n' + where : ''}`);
+  logFailure(`Request "${name}"`, err);
 }
 
 /** One client socket speaking the SDK's realtime protocol for one namespace. */
 export class Connection {
-  private readonly frames = new FrameReader();
+  private readonly frames: FrameReader;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
   private auth: AuthInfo = null;
@@ -60,7 +57,7 @@ export class Connection {
   private backlog: string[] = [];
   private busy = false;
   private closed = false;
-  private tokens: number = LIMITS.requestBurst;
+  private tokens: number;
   private lastRefill = Date.now();
   readonly sub = { send: (frame: string | Buffer) => this.send(frame) };
 
@@ -70,10 +67,13 @@ export class Connection {
     private readonly ctx: ConnectionContext,
     host: string,
   ) {
+    this.frames = new FrameReader(ctx.limits);
+    this.tokens = ctx.limits.requestBurst;
     const handshake = { ts: Date.now(), v: '5', h: host, s: `s${process.pid}-${++sessionCounter}` };
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
-    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
-    ws.on('close', () => this.onClose());
+    // Whatever goes wrong in one connection's handlers ends that connection only.
+    ws.on('message', (data, isBinary) => this.guarded('Frame', () => this.onFrame(isBinary ? null : data.toString())));
+    ws.on('close', () => this.guarded('Close', () => this.onClose()));
     ws.on('error', () => ws.terminate());
   }
 
@@ -82,6 +82,15 @@ export class Connection {
     // Buffers are pushes shared by many connections, already encoded once: still text frames.
     if (typeof frame === 'string') this.ws.send(frame);
     else this.ws.send(frame, { binary: false });
+  }
+
+  private guarded(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      logFailure(`${what} handling`, err);
+      this.ws.terminate();
+    }
   }
 
   private drop(reason: string): void {
@@ -105,7 +114,7 @@ export class Connection {
     try {
       this.handle(text);
     } catch (err) {
-      logFailure(undefined, err);
+      logRequestFailure(undefined, err);
       this.drop('message could not be handled');
     }
   }
@@ -134,7 +143,7 @@ export class Connection {
 
   private takeToken(): boolean {
     const now = Date.now();
-    this.tokens = Math.min(LIMITS.requestBurst, this.tokens + ((now - this.lastRefill) / 1000) * LIMITS.requestsPerSecond);
+    this.tokens = Math.min(this.ctx.limits.requestBurst, this.tokens + ((now - this.lastRefill) / 1000) * this.ctx.limits.requestsPerSecond);
     this.lastRefill = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;
@@ -156,7 +165,7 @@ export class Connection {
     } catch (err) {
       // Whatever went wrong, the request is answered and the connection goes on.
       if (err instanceof BadInput) return answer(err.status, quoted(err.message));
-      logFailure(req.a, err);
+      logRequestFailure(req.a, err);
       answer('internal_error', quoted('The request could not be handled'));
     }
   }
@@ -220,7 +229,7 @@ export class Connection {
         }
       })
       .catch((err: unknown) => {
-        logFailure('auth', err);
+        logRequestFailure('auth', err);
         this.auth = null;
         this.admin = false;
         answer('invalid_token', quoted('Could not parse auth token.'));
@@ -242,7 +251,7 @@ export class Connection {
     if (query && isWindowed(query) && tag === null) throw new BadInput('invalid_data', 'Query listen needs a tag');
     const db = this.ctx.engine.db(this.ns);
     const key = this.listenKey(path, tag);
-    if (!this.listens.has(key) && this.listens.size >= LIMITS.maxListensPerConnection) {
+    if (!this.listens.has(key) && this.listens.size >= this.ctx.limits.maxListensPerConnection) {
       return answer('too_many_listens', quoted('Too many listens'));
     }
     if (!this.admin && !this.ctx.judge.canRead(this.ns, db.root, path, this.auth, query)) {
@@ -280,12 +289,12 @@ export class Connection {
     if (!merge) return [{ path: base, value: fromJson(data, base.length, { now, existing: db.get(base) }) }];
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new BadInput('invalid_data', 'Update needs an object');
     const keys = Object.keys(data);
-    if (keys.length > LIMITS.maxMergeEntries) throw new BadInput('too_big', 'Too many paths in one update');
+    if (keys.length > this.ctx.limits.maxMergeEntries) throw new BadInput('too_big', 'Too many paths in one update');
     const ops = keys.map((rel) => {
       const relPath = parsePath(rel);
       if (relPath.length === 0) throw new BadInput('invalid_path', 'Update path is empty');
       const path = [...base, ...relPath];
-      if (path.length > LIMITS.maxDepth) throw new BadInput('invalid_path', 'Path is too deep');
+      if (path.length > this.ctx.limits.maxDepth) throw new BadInput('invalid_path', 'Path is too deep');
       const value = (data as Record<string, unknown>)[rel];
       return { path, value: fromJson(value, path.length, { now, existing: db.get(path) }) };
     });
@@ -324,7 +333,7 @@ export class Connection {
     // Check the form and the rules now, as the data would be written now.
     const ops = this.ops(merge, base, body.d);
     const db = this.ctx.engine.db(this.ns);
-    if (this.onDisconnect.length >= LIMITS.maxOnDisconnectOps) {
+    if (this.onDisconnect.length >= this.ctx.limits.maxOnDisconnectOps) {
       return answer('too_big', quoted('Too many onDisconnect operations'));
     }
     if (ops.length && !this.admin && !this.ctx.judge.canWrite(this.ns, db.root, base, ops, merge, this.auth)) {

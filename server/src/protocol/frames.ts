@@ -1,4 +1,4 @@
-import { LIMITS } from '../limits';
+import type { Limits } from '../limits';
 
 export type FrameResult =
   | { kind: 'none' }
@@ -17,10 +17,12 @@ export class FrameReader {
   private parts: string[] = [];
   private size = 0;
 
+  constructor(private readonly limits: Limits) {}
+
   push(frame: string): FrameResult {
     if (this.expected > 0) {
       this.size += frame.length;
-      if (this.size > LIMITS.maxMessageChars) return { kind: 'error', reason: 'message too large' };
+      if (this.size > this.limits.maxMessageChars) return { kind: 'error', reason: 'message too large' };
       this.parts.push(frame);
       if (this.parts.length < this.expected) return { kind: 'none' };
       const text = this.parts.join('');
@@ -32,12 +34,12 @@ export class FrameReader {
     if (frame.length <= 6 && COUNT_FRAME.test(frame)) {
       const n = Number(frame);
       if (n === 0) return { kind: 'none' };
-      if (n > LIMITS.maxSplitFrames) return { kind: 'error', reason: 'too many frames announced' };
+      if (n > this.limits.maxSplitFrames) return { kind: 'error', reason: 'too many frames announced' };
       // A count of 1 announces a single frame; the SDK never sends it, but it is harmless.
       this.expected = n;
       return { kind: 'none' };
     }
-    if (frame.length > LIMITS.maxMessageChars) return { kind: 'error', reason: 'message too large' };
+    if (frame.length > this.limits.maxMessageChars) return { kind: 'error', reason: 'message too large' };
     return { kind: 'message', text: frame };
   }
 }

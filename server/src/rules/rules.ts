@@ -25,12 +25,8 @@ function readRulesFile(file: string): RulesObject {
   return parsed as RulesObject;
 }
 
-/**
- * Rules per namespace from a firebase.json in the Firebase CLI's format
- * ("database": [{"instance", "rules"}...]); unlisted namespaces use the
- * default rules file.
- */
-export function rulesFromFirebaseJson(repoRoot: string): RulesProvider {
+/** Instance name to rules file, as firebase.json lists them (empty when it lists none). */
+function firebaseJsonInstances(repoRoot: string): Map<string, string> {
   const byInstance = new Map<string, string>();
   const configFile = path.join(repoRoot, 'firebase.json');
   if (fs.existsSync(configFile)) {
@@ -41,6 +37,25 @@ export function rulesFromFirebaseJson(repoRoot: string): RulesProvider {
       byInstance.set(typeof e.instance === 'string' ? e.instance : '', path.resolve(repoRoot, e.rules));
     }
   }
+  return byInstance;
+}
+
+/**
+ * Which namespaces exist: the instances firebase.json maps to a rules file.
+ * When it maps none, every namespace exists (under the default rules file).
+ */
+export function namespacesFromFirebaseJson(repoRoot: string): (namespace: string) => boolean {
+  const names = new Set([...firebaseJsonInstances(repoRoot).keys()].filter((n) => n !== ''));
+  return names.size === 0 ? () => true : (ns) => names.has(ns);
+}
+
+/**
+ * Rules per namespace from a firebase.json in the Firebase CLI's format
+ * ("database": [{"instance", "rules"}...]); unlisted namespaces use the
+ * default rules file.
+ */
+export function rulesFromFirebaseJson(repoRoot: string): RulesProvider {
+  const byInstance = firebaseJsonInstances(repoRoot);
   const cache = new Map<string, RulesObject>();
   return (ns) => {
     const file = byInstance.get(ns) ?? path.resolve(repoRoot, DEFAULT_RULES_FILE);
