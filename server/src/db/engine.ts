@@ -1,28 +1,49 @@
 import { Storage, type StorageOptions } from '../storage/storage';
+import { TreeLoader } from '../storage/tree_loader';
 import { NamespaceDb, type Outbox, type WriteOp } from './namespace_db';
-import { parsePath, pathString, type Path } from './paths';
-import { childCount, childKeys, fromStored, isMap, toJsonText, type Tree } from './tree';
+import { pathString, type Path } from './paths';
+import { toJsonText, type Tree } from './tree';
+
+/** Works out an answer from the tree as it is now; returns what sends it. */
+export type ReadAnswer = () => () => void;
+
+/** A write applied to the tree whose record is not durable yet. */
+type Pending = {
+  ns: string;
+  ops: WriteOp[];
+  /** The values the ops replaced, to put back if the record cannot be stored. */
+  undo: WriteOp[];
+  outbox: Outbox;
+  done: (err: Error | null) => void;
+  /** Reads answered from a tree holding this write: sent once it is durable. */
+  reads: { answer: ReadAnswer; send: () => void }[];
+  settled: boolean;
+};
 
 /**
  * All databases of one server, one per namespace, over one durable store.
- * A write is applied in memory, logged, and its pushes and acknowledgement
- * go out only once the log record is on disk.
+ *
+ * A write is applied to the tree at once, so the next write is judged and
+ * resolved against it, but nobody sees it before it is durable: its pushes
+ * and acknowledgement, and the answer to every read or listen made while it
+ * was pending, go out only once its log record is on disk. If the record
+ * cannot be stored, the write (and every write after it, which may build on
+ * it) is undone, the writers are told, and those reads are answered again
+ * from the restored tree.
  */
 export class Engine {
   private readonly dbs = new Map<string, NamespaceDb>();
   private storage!: Storage;
+  private queue: Pending[] = [];
+  private head = 0;
+  /** The newest pending write of each namespace. */
+  private readonly newest = new Map<string, Pending>();
 
   static async open(dataDir: string, options: StorageOptions = {}): Promise<Engine> {
     const engine = new Engine();
-    engine.storage = await Storage.open(
-      dataDir,
-      (ns, ops) => {
-        const db = engine.db(ns);
-        for (const [p, value] of ops) db.applyOp({ path: parsePath(p), value: fromStored(value) });
-      },
-      options,
-    );
-    engine.storage.setSnapshotSource(() => engine.snapshotEntries());
+    const loader = new TreeLoader();
+    engine.storage = await Storage.open(dataDir, loader, options);
+    for (const [ns, root] of loader.trees) if (root !== null) engine.db(ns).root = root;
     return engine;
   }
 
@@ -39,34 +60,90 @@ export class Engine {
   /**
    * Applies a write and calls `done` once it is durable, after its pushes have
    * been handed to the listening connections (so every writer sees its own
-   * data before the acknowledgement).
+   * data before the acknowledgement). If it cannot be stored, it is undone
+   * and `done` gets the error.
    */
   commit(ns: string, base: Path, ops: WriteOp[], merge: boolean, done: (err: Error | null) => void): void {
-    const failed = this.storage.error;
-    if (failed) {
-      queueMicrotask(() => done(failed));
-      return;
-    }
-    const outbox: Outbox = this.db(ns).write(base, ops, merge);
+    const db = this.db(ns);
+    const undo = ops.map((op) => ({ path: op.path, value: db.get(op.path) }));
     let record = `{"n":${JSON.stringify(ns)},"o":[`;
     ops.forEach((op, i) => {
       record += (i ? ',' : '') + `[${JSON.stringify(pathString(op.path))},${toJsonText(op.value)}]`;
     });
     record += ']}';
-    this.storage.append(record, (err) => {
-      if (err) return done(err);
-      // Listens of many connections usually get the very same frame: encode it once for all of them.
-      let lastFrame: string | null = null;
-      let encoded: Buffer | null = null;
-      for (const [sub, frame] of outbox) {
-        if (frame !== lastFrame) {
-          lastFrame = frame;
-          encoded = Buffer.from(frame, 'utf8');
-        }
-        sub.send(encoded as Buffer);
+    const outbox = db.write(base, ops, merge);
+    const entry: Pending = { ns, ops, undo, outbox, done, reads: [], settled: false };
+    this.queue.push(entry);
+    this.newest.set(ns, entry);
+    this.storage.append(record, (err) => (err ? this.undoPending(entry, err) : this.settle(entry)));
+  }
+
+  /**
+   * Answers a read of `ns`: `answer` works out the reply from the tree now,
+   * and it is sent once every write already applied to `ns` is durable. If
+   * those writes are undone instead, `answer` runs again on the restored tree.
+   */
+  whenDurable(ns: string, answer: ReadAnswer): void {
+    const waitFor = this.newest.get(ns);
+    const send = answer();
+    if (waitFor) waitFor.reads.push({ answer, send });
+    else send();
+  }
+
+  private settle(entry: Pending): void {
+    if (entry.settled) return;
+    entry.settled = true;
+    // Records become durable in the order they were appended.
+    this.queue[this.head++] = undefined as unknown as Pending;
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    }
+    if (this.newest.get(entry.ns) === entry) this.newest.delete(entry.ns);
+    // Listens of many connections usually get the very same frame: encode it once for all of them.
+    let lastFrame: string | null = null;
+    let encoded: Buffer | null = null;
+    for (const [sub, frame] of entry.outbox) {
+      if (frame !== lastFrame) {
+        lastFrame = frame;
+        encoded = Buffer.from(frame, 'utf8');
       }
-      done(err);
-    });
+      sub.send(encoded as Buffer);
+    }
+    entry.done(null);
+    for (const read of entry.reads) read.send();
+  }
+
+  /**
+   * A record failed, and with it every record appended after it (the storage
+   * fails them together): undo all those writes, newest first.
+   */
+  private undoPending(entry: Pending, err: Error): void {
+    if (entry.settled) return;
+    const failed = this.queue.slice(this.head).filter((e) => !e.settled);
+    if (failed.length === 0) return;
+    this.queue = [];
+    this.head = 0;
+    this.newest.clear();
+    const touched = new Map<string, WriteOp[]>();
+    for (let i = failed.length - 1; i >= 0; i--) {
+      const e = failed[i];
+      e.settled = true;
+      const db = this.db(e.ns);
+      for (let j = e.undo.length - 1; j >= 0; j--) db.applyOp(e.undo[j]);
+      const ops = touched.get(e.ns);
+      if (ops) ops.push(...e.ops);
+      else touched.set(e.ns, [...e.ops]);
+    }
+    for (const [ns, ops] of touched) this.db(ns).refreshWindows(ops);
+    for (const e of failed) {
+      try {
+        e.done(err);
+      } catch (cbErr) {
+        console.error('Write callback failed:', cbErr instanceof Error ? cbErr.name : typeof cbErr);
+      }
+    }
+    for (const e of failed) for (const read of e.reads) this.whenDurable(e.ns, read.answer);
   }
 
   /** Writes `value` at `path` and resolves once durable. For the server's own jobs. */
@@ -76,32 +153,7 @@ export class Engine {
     );
   }
 
-  /** Stored subtrees of every namespace, split so no line holds a huge map. */
-  private async *snapshotEntries(): AsyncGenerator<[string, string, string]> {
-    let sinceYield = 0;
-    const self = this;
-    function* walk(ns: string, path: string[], node: Tree): Generator<[string, string, string]> {
-      if (isMap(node) && (childCount(node) > 64 || path.length === 0) && path.length < 4) {
-        for (const k of childKeys(node)) {
-          const c = self.db(ns).get([...path, k]);
-          if (c !== null) yield* walk(ns, [...path, k], c);
-        }
-      } else if (node !== null) {
-        yield [ns, pathString(path), toJsonText(node)];
-      }
-    }
-    for (const ns of this.namespaces()) {
-      for (const entry of walk(ns, [], this.db(ns).root)) {
-        yield entry;
-        // Let other work run while a large snapshot is written.
-        if (++sinceYield >= 2000) {
-          sinceYield = 0;
-          await new Promise((r) => setImmediate(r));
-        }
-      }
-    }
-  }
-
+  /** Folds the logs into a new snapshot now (normally done once they pass `compactBytes`). */
   compact(): Promise<void> {
     return this.storage.compact();
   }

@@ -126,6 +126,11 @@ export class NamespaceDb {
   addListen(listen: Listen): string {
     const node = walk<ListenNode>(this.listenRoot, listen.path, () => ({}));
     (node.listens ??= new Set()).add(listen);
+    return this.currentFrame(listen);
+  }
+
+  /** The frame with a listen's current data (a limited query's window worked out again). */
+  currentFrame(listen: Listen): string {
     const q = listen.query;
     if (q && isWindowed(q)) {
       const keys = this.windowOf(listen.path, q);
@@ -198,6 +203,17 @@ export class NamespaceDb {
       parent?.kids?.delete(path[path.length - 1]);
     } else if (path.length === 0) {
       this.indexRoot = {};
+    }
+  }
+
+  /**
+   * After ops were undone: the windows of limited listens that the undone
+   * writes moved are worked out again. Their pushes were never sent, so the
+   * clients already hold what the restored data gives.
+   */
+  refreshWindows(ops: WriteOp[]): void {
+    for (const l of this.affectedListens(ops).keys()) {
+      if (l.window && l.query) l.window = new Set(this.windowOf(l.path, l.query));
     }
   }
 

@@ -197,15 +197,54 @@ export function toPlain(n: Tree): unknown {
   return out;
 }
 
-/** Stored data from already-validated JSON (the log and the snapshot). */
+/**
+ * Stored data from already-validated JSON (the log and the snapshot), taking
+ * over the parsed objects: a record that qualifies is frozen as it is rather
+ * than copied, so loading costs little more than parsing.
+ */
 export function fromStored(json: unknown): Tree {
   if (json === null || json === undefined) return null;
   if (typeof json !== 'object') return json as Leaf;
-  const m = new Map<string, Node>();
   const obj = json as Record<string, unknown>;
-  for (const key of Object.keys(obj)) {
+  let count = 0;
+  let record = true;
+  for (const k in obj) {
+    const v = obj[k];
+    if (++count > MAX_RECORD_KEYS || v === null || typeof v === 'object' || NON_RECORD_KEY.test(k)) {
+      record = false;
+      break;
+    }
+  }
+  if (record && count > 0) return Object.freeze(obj) as LeafRecord;
+  const m = new Map<string, Node>();
+  for (const key in obj) {
     const c = fromStored(obj[key]);
     if (c !== null) m.set(key, c);
   }
   return m.size ? compact(m) : null;
+}
+
+/** The map at `path` (created, or turned into a `Map`, along the way) and the new root. */
+export function mapAt(root: Tree, path: Path): { root: Map<string, Node>; map: Map<string, Node> } {
+  let top: Tree = root;
+  if (!(top instanceof Map)) top = isMap(top) ? thaw(top) : new Map();
+  let n: Map<string, Node> = top;
+  for (const seg of path) {
+    let next: Tree = n.get(seg) ?? null;
+    if (!(next instanceof Map)) {
+      next = isMap(next) ? thaw(next) : new Map();
+      n.set(seg, next);
+    }
+    n = next;
+  }
+  return { root: top, map: n };
+}
+
+/** Puts each child of `children` (stored JSON) into `map`. */
+export function putChildren(map: Map<string, Node>, children: Record<string, unknown>): void {
+  for (const key in children) {
+    const c = fromStored(children[key]);
+    if (c !== null) map.set(key, c);
+    else map.delete(key);
+  }
 }

@@ -265,10 +265,17 @@ export class Connection {
     const old = this.listens.get(key);
     if (old) db.removeListen(old);
     this.listens.delete(key);
-    const frame = db.addListen(listen);
+    let added = false;
     this.listens.set(key, listen);
-    this.send(frame);
-    answer('ok', '{}');
+    // The first data goes out once every write it holds is durable.
+    this.ctx.engine.whenDurable(this.ns, () => {
+      const frame = added ? db.currentFrame(listen) : db.addListen(listen);
+      added = true;
+      return () => {
+        if (this.listens.get(key) === listen) this.send(frame);
+        answer('ok', '{}');
+      };
+    });
   }
 
   private unlisten(body: Record<string, unknown>, answer: Answer): void {
@@ -322,10 +329,14 @@ export class Connection {
     const path = parsePath(body.p);
     const query = parseQuery(body.q);
     const db = this.ctx.engine.db(this.ns);
-    if (!this.admin && !this.ctx.judge.canRead(this.ns, db.root, path, this.auth, query)) {
-      return answer('permission_denied', quoted('Permission denied'));
-    }
-    answer('ok', db.queryJson(path, query));
+    // Answered once every write the answer holds is durable.
+    this.ctx.engine.whenDurable(this.ns, () => {
+      if (!this.admin && !this.ctx.judge.canRead(this.ns, db.root, path, this.auth, query)) {
+        return () => answer('permission_denied', quoted('Permission denied'));
+      }
+      const json = db.queryJson(path, query);
+      return () => answer('ok', json);
+    });
   }
 
   private queueOnDisconnect(merge: boolean, body: Record<string, unknown>, answer: Answer): void {

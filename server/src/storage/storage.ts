@@ -1,38 +1,48 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
-import zlib from 'node:zlib';
+import { Worker } from 'node:worker_threads';
+import type { FoldJob } from './compaction_worker';
+import { StorageDamaged } from './errors';
+import { encodeRecord, readLog, type LogRecord } from './log_file';
+import { convertFirstFormat, readSnapshot, type SnapshotEntry } from './snapshot_file';
+
+export { StorageDamaged } from './errors';
+export type { LogRecord, StoredOp } from './log_file';
 
 /**
  * Durable storage: an append-only log of write records, each framed with its
  * length and CRC-32 and made durable with fdatasync in groups (every record
  * appended while one sync runs goes out with the next), plus a snapshot that
- * the log is periodically folded into.
+ * the closed logs are periodically folded into, in a worker thread.
  *
- * Files in `<dataDir>/db/`:
- *   snapshot      "{"v":1,"gen":G}" line, one line per stored subtree, "{"end":N}" line
+ * Files in `<dataDir>/db/` (folder 0700, files 0600):
+ *   format        {"format":"murvo-storage","version":2}
+ *   snapshot      checksummed lines (see snapshot_file.ts), taken at generation G
  *   log.<n>       records written since generation n began (n >= G are replayed)
  *
- * Records hold absolute values (server values already resolved), so replaying
- * a record twice gives the same state; that lets the snapshot be written while
- * writes go on, with the new log generation replayed over it.
+ * What is refused at start rather than served: a snapshot line whose checksum
+ * or text is wrong, a missing snapshot or log generation, damage anywhere in a
+ * log except a cut-off final write. A cut-off final write (a crash in the
+ * middle of an append) is cut from the newest log; the file as found is kept
+ * beside it as log.<n>.damaged.
  */
 
-export type StoredOp = [path: string, value: unknown];
-export type RecordHandler = (ns: string, ops: StoredOp[]) => void;
-/** Lists the stored subtrees of every namespace for a snapshot: [ns, path, json text]. */
-export type SnapshotSource = () => AsyncIterable<[string, string, string]>;
+/** Receives the stored data while the storage opens, in the order it was stored. */
+export type Loader = {
+  entry(entry: SnapshotEntry): void;
+  record(rec: LogRecord): void;
+};
 
-const HEADER = 8;
+export type StorageOptions = {
+  /** Fold the logs into a new snapshot once they grow past this many bytes. */
+  compactBytes?: number;
+  /** Wait after a failed compaction before it is tried again. */
+  compactRetryMs?: number;
+};
 
-function encode(text: string): Buffer {
-  const payload = Buffer.from(text, 'utf8');
-  const buf = Buffer.allocUnsafe(HEADER + payload.length);
-  buf.writeUInt32LE(payload.length, 0);
-  buf.writeUInt32LE(zlib.crc32(payload), 4);
-  payload.copy(buf, HEADER);
-  return buf;
-}
+export const STORAGE_VERSION = 2;
+const FORMAT_FILE = 'format';
+const FORMAT_TEXT = JSON.stringify({ format: 'murvo-storage', version: STORAGE_VERSION }) + '\n';
 
 function fsyncDir(dir: string): void {
   const fd = fs.openSync(dir, 'r');
@@ -43,126 +53,206 @@ function fsyncDir(dir: string): void {
   }
 }
 
-export type StorageOptions = {
-  /** Fold the log into a new snapshot once it grows past this many bytes. */
-  compactBytes?: number;
-};
+function errorCode(err: unknown): string {
+  const e = err as NodeJS.ErrnoException | null;
+  return e?.code ?? e?.name ?? 'error';
+}
+
+/** Writes a small file atomically (temp file, sync, rename). */
+function writeFileDurably(dir: string, name: string, text: string): void {
+  const tmp = path.join(dir, `${name}.tmp`);
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, path.join(dir, name));
+  fsyncDir(dir);
+}
 
 export class Storage {
   private fd = -1;
   private gen = 0;
-  private logBytes = 0;
+  /** Generation of the snapshot on disk; null while there is none. */
+  private snapshotGen: number | null = null;
+  /** Bytes of the current log known to hold only durable records. */
+  private goodBytes = 0;
+  /** Bytes of every log not yet folded into the snapshot. */
+  private liveBytes = 0;
   private pending: Buffer[] = [];
   private pendingDone: ((err: Error | null) => void)[] = [];
   private scheduled = false;
   private flushing: Promise<void> | null = null;
+  /** A failed append may have left part of a record behind; it is cut off before the next one. */
+  private tailDirty = false;
+  /** The error of the current run of failed appends (logged once), null while appends succeed. */
+  private failing: string | null = null;
   private compacting: Promise<void> | null = null;
-  private failed: Error | null = null;
+  private worker: Worker | null = null;
+  private compactRetryAt = 0;
+  private compactFailures = 0;
   private closed = false;
-  private snapshotSource: SnapshotSource | null = null;
   private readonly compactBytes: number;
+  private readonly compactRetryMs: number;
 
   private constructor(
     private readonly dir: string,
     options: StorageOptions,
   ) {
     this.compactBytes = options.compactBytes ?? 64 * 1024 * 1024;
+    this.compactRetryMs = options.compactRetryMs ?? 30_000;
   }
 
-  /** Opens the data folder, replaying the snapshot and the log through `onRecord`. */
-  static async open(dataDir: string, onRecord: RecordHandler, options: StorageOptions = {}): Promise<Storage> {
+  /** Opens the data folder, handing the snapshot and the logs to `loader`. */
+  static async open(dataDir: string, loader: Loader, options: StorageOptions = {}): Promise<Storage> {
     const dir = path.join(dataDir, 'db');
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const s = new Storage(dir, options);
-    await s.load(onRecord);
+    s.tightenModes();
+    s.checkFormat();
+    s.load(loader);
     return s;
-  }
-
-  get error(): Error | null {
-    return this.failed;
-  }
-
-  setSnapshotSource(source: SnapshotSource): void {
-    this.snapshotSource = source;
   }
 
   private logPath(gen: number): string {
     return path.join(this.dir, `log.${gen}`);
   }
 
-  private async load(onRecord: RecordHandler): Promise<void> {
-    const snapPath = path.join(this.dir, 'snapshot');
-    let snapGen = 0;
-    if (fs.existsSync(snapPath)) snapGen = await this.loadSnapshot(snapPath, onRecord);
-    fs.rmSync(path.join(this.dir, 'snapshot.tmp'), { force: true });
+  private get snapshotPath(): string {
+    return path.join(this.dir, 'snapshot');
+  }
+
+  /** Folders 0700 and files 0600: the data is nobody else's to read (older versions left them 0755/0644). */
+  private tightenModes(): void {
+    fs.chmodSync(this.dir, 0o700);
+    for (const f of fs.readdirSync(this.dir)) {
+      const file = path.join(this.dir, f);
+      if (fs.lstatSync(file).isFile()) fs.chmodSync(file, 0o600);
+    }
+  }
+
+  /** Refuses a data folder of a newer format, and brings one of the first format up to date. */
+  private checkFormat(): void {
+    const file = path.join(this.dir, FORMAT_FILE);
+    let text: string | null = null;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    if (text !== null) {
+      let version: unknown;
+      try {
+        version = (JSON.parse(text) as { version?: unknown }).version;
+      } catch {
+        throw new StorageDamaged(`Storage format file ${file} cannot be read`);
+      }
+      if (version === STORAGE_VERSION) return;
+      if (typeof version === 'number' && version > STORAGE_VERSION) {
+        throw new StorageDamaged(
+          `Data folder ${this.dir} was written by a newer version of the server (storage format ${version}; this one reads ${STORAGE_VERSION})`,
+        );
+      }
+      throw new StorageDamaged(`Storage format file ${file} names an unknown format (${String(version)})`);
+    }
+    // No format file: a new folder, or one of the first format (its logs are framed the same way).
+    if (fs.existsSync(this.snapshotPath)) {
+      const tmp = path.join(this.dir, 'snapshot.convert');
+      try {
+        if (convertFirstFormat(this.snapshotPath, tmp)) {
+          fs.renameSync(tmp, this.snapshotPath);
+          fsyncDir(this.dir);
+          console.error(`Storage: converted the snapshot in ${this.dir} to storage format ${STORAGE_VERSION}`);
+        }
+      } finally {
+        fs.rmSync(tmp, { force: true });
+      }
+    }
+    writeFileDurably(this.dir, FORMAT_FILE, FORMAT_TEXT);
+  }
+
+  private load(loader: Loader): void {
+    for (const f of ['snapshot.tmp', `${FORMAT_FILE}.tmp`, ...fs.readdirSync(this.dir).filter((n) => /^log\.\d+\.tmp$/.test(n))]) fs.rmSync(path.join(this.dir, f), { force: true });
     const gens = fs
       .readdirSync(this.dir)
       .map((f) => /^log\.(\d+)$/.exec(f))
       .filter((m): m is RegExpExecArray => m !== null)
       .map((m) => Number(m[1]))
       .sort((a, b) => a - b);
-    const live = gens.filter((g) => g >= snapGen);
-    for (const g of gens) if (g < snapGen) fs.rmSync(this.logPath(g), { force: true });
-    live.forEach((g, i) => this.replayLog(g, i === live.length - 1, onRecord));
-    this.gen = live.length ? live[live.length - 1] : snapGen;
-    this.fd = fs.openSync(this.logPath(this.gen), 'a');
-    this.logBytes = fs.fstatSync(this.fd).size;
+    if (fs.existsSync(this.snapshotPath)) {
+      this.snapshotGen = readSnapshot(this.snapshotPath, (e) => loader.entry(e)).gen;
+    }
+    const from = this.snapshotGen ?? 0;
+    const live = gens.filter((g) => g >= from);
+    // Every generation from the snapshot's on must be there; a gap means written data is missing.
+    if (this.snapshotGen === null && live.length && live[0] > 0) {
+      throw new StorageDamaged(
+        `Snapshot ${this.snapshotPath} is missing but log.${live[0]} exists: the data before generation ${live[0]} is missing`,
+      );
+    }
+    if (this.snapshotGen !== null && live[0] !== this.snapshotGen) {
+      throw new StorageDamaged(`Log ${this.logPath(this.snapshotGen)} is missing (the snapshot was taken at its start)`);
+    }
+    live.forEach((g, i) => {
+      if (i > 0 && g !== live[i - 1] + 1) throw new StorageDamaged(`Log ${this.logPath(live[i - 1] + 1)} is missing`);
+    });
+    live.forEach((g, i) => this.replayLog(g, i === live.length - 1, loader));
+    // Logs the snapshot already covers (a compaction ended before deleting them).
+    for (const g of gens) if (g < from) fs.rmSync(this.logPath(g), { force: true });
+    this.gen = live.length ? live[live.length - 1] : from;
+    this.fd = fs.openSync(this.logPath(this.gen), 'a', 0o600);
+    this.goodBytes = fs.fstatSync(this.fd).size;
+    this.liveBytes = live.reduce((sum, g) => sum + fs.statSync(this.logPath(g)).size, 0);
     fsyncDir(this.dir);
   }
 
-  private async loadSnapshot(file: string, onRecord: RecordHandler): Promise<number> {
-    const rl = readline.createInterface({ input: fs.createReadStream(file, 'utf8'), crlfDelay: Infinity });
-    let gen = -1;
-    let lines = 0;
-    let complete = false;
-    for await (const line of rl) {
-      if (gen < 0) {
-        const head = JSON.parse(line) as { v: number; gen: number };
-        if (head.v !== 1 || typeof head.gen !== 'number') throw new Error('Unknown snapshot format');
-        gen = head.gen;
-        continue;
-      }
-      if (line.startsWith('{"end":')) {
-        complete = (JSON.parse(line) as { end: number }).end === lines;
-        break;
-      }
-      const [ns, p, value] = JSON.parse(line) as [string, string, unknown];
-      onRecord(ns, [[p, value]]);
-      lines++;
-    }
-    if (!complete) throw new Error(`Snapshot ${file} is incomplete; refusing to start with partial data`);
-    return gen;
-  }
-
-  private replayLog(gen: number, isLast: boolean, onRecord: RecordHandler): void {
+  private replayLog(gen: number, isLast: boolean, loader: Loader): void {
     const file = this.logPath(gen);
-    const buf = fs.readFileSync(file);
-    let off = 0;
-    while (off + HEADER <= buf.length) {
-      const len = buf.readUInt32LE(off);
-      const crc = buf.readUInt32LE(off + 4);
-      if (off + HEADER + len > buf.length) break;
-      const payload = buf.subarray(off + HEADER, off + HEADER + len);
-      if (zlib.crc32(payload) !== crc) break;
-      const rec = JSON.parse(payload.toString('utf8')) as { n: string; o: StoredOp[] };
-      onRecord(rec.n, rec.o);
-      off += HEADER + len;
+    const scan = readLog(file, (rec) => loader.record(rec));
+    if (scan.goodBytes === scan.size) return;
+    if (!isLast || scan.intactAfter !== null) {
+      const after = scan.intactAfter === null ? '' : `; intact records follow at byte ${scan.intactAfter}`;
+      throw new StorageDamaged(`Log ${file} is damaged at byte ${scan.goodBytes}${after}`);
     }
-    if (off < buf.length) {
-      // A torn or damaged tail: only the unacknowledged end of the newest log may be cut.
-      if (!isLast) throw new Error(`Log ${file} is damaged at byte ${off}`);
-      fs.truncateSync(file, off);
+    // Only the newest log's final write can be cut off, and it was never acknowledged.
+    // The file as found is kept; the log goes on from a copy of its intact part.
+    const keep = this.freeName(`${file}.damaged`);
+    const tmp = `${file}.tmp`;
+    const dst = fs.openSync(tmp, 'w', 0o600);
+    try {
+      const intact = fs.readFileSync(file).subarray(0, scan.goodBytes);
+      for (let off = 0; off < intact.length; ) off += fs.writeSync(dst, intact, off, intact.length - off);
+      fs.fsyncSync(dst);
+    } finally {
+      fs.closeSync(dst);
     }
+    fs.linkSync(file, keep);
+    fs.renameSync(tmp, file);
+    fsyncDir(this.dir);
+    console.error(
+      `Storage: ${file} ended in an unfinished write at byte ${scan.goodBytes} of ${scan.size}; ` +
+        `it was cut off (the file as found is kept as ${path.basename(keep)})`,
+    );
   }
 
-  /** Queues a record; `done` runs once it is on disk (or with the error that kept it off). */
+  private freeName(base: string): string {
+    if (!fs.existsSync(base)) return base;
+    for (let i = 2; ; i++) if (!fs.existsSync(`${base}.${i}`)) return `${base}.${i}`;
+  }
+
+  /**
+   * Queues a record; `done` runs once it is on disk, or with the error that
+   * kept it off. When an append fails, every record queued after it fails
+   * with it (and `done` runs in append order).
+   */
   append(recordJson: string, done: (err: Error | null) => void): void {
-    if (this.failed || this.closed) {
-      const err = this.failed ?? new Error('Storage is closed');
-      queueMicrotask(() => done(err));
+    if (this.closed) {
+      queueMicrotask(() => done(new Error('Storage is closed')));
       return;
     }
-    this.pending.push(encode(recordJson));
+    this.pending.push(encodeRecord(recordJson));
     this.pendingDone.push(done);
     if (!this.scheduled && !this.flushing) {
       this.scheduled = true;
@@ -180,11 +270,22 @@ export class Storage {
     const fd = this.fd;
     this.flushing = new Promise<void>((resolve) => {
       const finish = (err: Error | null): void => {
-        if (err && !this.failed) this.failed = err;
-        this.logBytes += buf.length;
         this.flushing = null;
+        let failed = done;
+        if (err) {
+          this.tailDirty = true;
+          this.noteFailure(err);
+          // Later records may depend on the failed ones: they fail too.
+          failed = done.concat(this.pendingDone);
+          this.pending = [];
+          this.pendingDone = [];
+        } else {
+          this.goodBytes += buf.length;
+          this.liveBytes += buf.length;
+          this.noteSuccess();
+        }
         // One failing callback must not keep the others (their writers' answers) from running.
-        for (const d of done) {
+        for (const d of failed) {
           try {
             d(err);
           } catch (cbErr) {
@@ -193,8 +294,19 @@ export class Storage {
         }
         resolve();
         if (this.pending.length) this.flush();
-        else this.maybeCompact();
+        else if (!err) this.maybeCompact();
       };
+      if (this.tailDirty) {
+        // Cut what a failed append left behind, so records always follow each other.
+        try {
+          fs.ftruncateSync(fd, this.goodBytes);
+          fs.fdatasyncSync(fd);
+          this.tailDirty = false;
+        } catch (truncErr) {
+          finish(truncErr as Error);
+          return;
+        }
+      }
       const writeAll = (offset: number): void => {
         fs.write(fd, buf, offset, buf.length - offset, null, (err, n) => {
           if (err) return finish(err);
@@ -206,53 +318,116 @@ export class Storage {
     });
   }
 
+  private noteFailure(err: Error): void {
+    const code = errorCode(err);
+    if (this.failing) return;
+    this.failing = code;
+    const why = code === 'ENOSPC' ? 'the disk is full' : code === 'EDQUOT' ? 'the disk quota is used up' : 'the log cannot be written';
+    console.error(`Storage: writes are refused: ${why} (${code}); they are accepted again once the log can be written`);
+  }
+
+  private noteSuccess(): void {
+    if (!this.failing) return;
+    console.error(`Storage: writes are accepted again (after ${this.failing})`);
+    this.failing = null;
+  }
+
   private maybeCompact(): void {
-    if (this.compacting || this.closed || this.failed || !this.snapshotSource) return;
-    if (this.logBytes < this.compactBytes) return;
-    this.compacting = this.compact().finally(() => {
+    if (this.compacting || this.closed || this.liveBytes < this.compactBytes) return;
+    if (Date.now() < this.compactRetryAt) return;
+    this.compact().catch(() => undefined); // logged by compact()
+  }
+
+  /**
+   * Starts a new log generation and folds the snapshot and the logs before it
+   * into a new snapshot, in a worker thread. A failure is logged, leaves every
+   * file as it was (logs included) and is tried again later.
+   */
+  async compact(): Promise<void> {
+    while (this.compacting) await this.compacting.catch(() => undefined);
+    if (this.closed) return;
+    const run = this.runCompaction();
+    this.compacting = run;
+    try {
+      await run;
+      this.compactFailures = 0;
+      this.compactRetryAt = 0;
+    } catch (err) {
+      if (!this.closed) {
+        this.compactFailures++;
+        const wait = Math.min(this.compactRetryMs * 2 ** (this.compactFailures - 1), 10 * 60_000);
+        this.compactRetryAt = Date.now() + wait;
+        console.error(
+          `Storage: compaction failed (${errorCode(err)}${err instanceof StorageDamaged ? `: ${err.message}` : ''}); ` +
+            `the logs are kept and it is tried again in ${Math.round(wait / 1000)} s`,
+        );
+      }
+      throw err;
+    } finally {
       this.compacting = null;
+    }
+  }
+
+  private async runCompaction(): Promise<void> {
+    while (this.flushing) await this.flushing;
+    if (this.tailDirty) throw new Error('the log tail is not cut back yet');
+    const newGen = this.gen + 1;
+    const fd = fs.openSync(this.logPath(newGen), 'a', 0o600);
+    try {
+      fsyncDir(this.dir);
+    } catch (err) {
+      fs.closeSync(fd);
+      fs.rmSync(this.logPath(newGen), { force: true });
+      throw err;
+    }
+    fs.closeSync(this.fd);
+    this.fd = fd;
+    const fromGen = this.snapshotGen ?? 0;
+    this.gen = newGen;
+    this.goodBytes = 0;
+    const tmp = path.join(this.dir, 'snapshot.tmp');
+    try {
+      await this.runWorker({ dir: this.dir, snapshotGen: this.snapshotGen, fromGen, toGen: newGen, out: tmp });
+      fs.renameSync(tmp, this.snapshotPath);
+      fsyncDir(this.dir);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+    this.snapshotGen = newGen;
+    this.liveBytes = this.goodBytes;
+    for (let g = fromGen; g < newGen; g++) fs.rmSync(this.logPath(g), { force: true });
+  }
+
+  private runWorker(job: FoldJob): Promise<void> {
+    const file = path.join(__dirname, `compaction_worker${path.extname(__filename)}`);
+    // The server runs from TypeScript sources: the worker registers the same loader first.
+    const source = file.endsWith('.ts')
+      ? `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register(); require(${JSON.stringify(file)});`
+      : `require(${JSON.stringify(file)});`;
+    return new Promise<void>((resolve, reject) => {
+      const worker = new Worker(source, { eval: true, workerData: { foldJob: job } });
+      this.worker = worker;
+      let answered = false;
+      worker.once('message', (m: { ok: boolean; name?: string; code?: string; message?: string }) => {
+        answered = true;
+        if (m.ok) return resolve();
+        const err =
+          m.name === 'StorageDamaged' ? new StorageDamaged(m.message ?? 'damaged') : Object.assign(new Error(m.message), { code: m.code });
+        reject(err);
+      });
+      worker.once('error', (err) => {
+        answered = true;
+        reject(err);
+      });
+      worker.once('exit', (code) => {
+        this.worker = null;
+        if (!answered) reject(new Error(`compaction worker stopped (exit ${code})`));
+      });
     });
   }
 
-  /** Starts a new log generation and writes a snapshot that covers everything before it. */
-  async compact(): Promise<void> {
-    if (!this.snapshotSource) return;
-    while (this.flushing) await this.flushing;
-    const newGen = this.gen + 1;
-    const oldFd = this.fd;
-    this.fd = fs.openSync(this.logPath(newGen), 'a');
-    fsyncDir(this.dir);
-    fs.closeSync(oldFd);
-    this.gen = newGen;
-    this.logBytes = 0;
-    const tmp = path.join(this.dir, 'snapshot.tmp');
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      let chunk = JSON.stringify({ v: 1, gen: newGen }) + '\n';
-      let lines = 0;
-      for await (const [ns, p, json] of this.snapshotSource()) {
-        chunk += `[${JSON.stringify(ns)},${JSON.stringify(p)},${json}]\n`;
-        lines++;
-        if (chunk.length > 1 << 20) {
-          await writeString(fd, chunk);
-          chunk = '';
-        }
-      }
-      chunk += `{"end":${lines}}\n`;
-      await writeString(fd, chunk);
-      await new Promise<void>((res, rej) => fs.fsync(fd, (e) => (e ? rej(e) : res())));
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, path.join(this.dir, 'snapshot'));
-    fsyncDir(this.dir);
-    for (const f of fs.readdirSync(this.dir)) {
-      const m = /^log\.(\d+)$/.exec(f);
-      if (m && Number(m[1]) < newGen) fs.rmSync(path.join(this.dir, f), { force: true });
-    }
-  }
-
-  /** Flushes everything queued, waits for a running compaction, and closes the log. */
+  /** Flushes everything queued, stops a running compaction, and closes the log. */
   async close(): Promise<void> {
     if (this.closed) return;
     while (this.scheduled || this.flushing || this.pending.length) {
@@ -260,21 +435,8 @@ export class Storage {
       if (this.flushing) await this.flushing;
     }
     this.closed = true;
+    if (this.worker) await this.worker.terminate();
     if (this.compacting) await this.compacting.catch(() => undefined);
     fs.closeSync(this.fd);
   }
-}
-
-function writeString(fd: number, text: string): Promise<void> {
-  const buf = Buffer.from(text, 'utf8');
-  return new Promise((resolve, reject) => {
-    const step = (off: number): void => {
-      fs.write(fd, buf, off, buf.length - off, null, (err, n) => {
-        if (err) return reject(err);
-        if (off + n < buf.length) step(off + n);
-        else resolve();
-      });
-    };
-    step(0);
-  });
 }
