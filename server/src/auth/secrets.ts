@@ -7,7 +7,7 @@ const ADMIN_SECRET_FILE = 'admin-secret';
 
 /** Reads a secret file, creating it with fresh random bytes (mode 0600) on first start. */
 function readOrCreate(dataDir: string, name: string, bytes: number): string {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, name);
   try {
     return fs.readFileSync(file, 'utf8').trim();

@@ -1,0 +1,308 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { Engine } from '../src/db/engine';
+import { fromStored } from '../src/db/tree';
+import { startTestServer } from '../src/testing';
+import { RawClient } from './raw_client';
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-damage-'));
+}
+
+const value = (i: number) => ({ t: i, m: `message ${i} `.padEnd(50, 'x') });
+
+async function writeMany(engine: Engine, from: number, to: number): Promise<void> {
+  const writes = [];
+  for (let i = from; i < to; i++) writes.push(engine.set('store', ['topic', `k${i}`], fromStored(value(i))));
+  await Promise.all(writes);
+}
+
+/** A data folder with `logged` records in log.0 only, or a snapshot of `snapshotted` and then the log. */
+async function buildStore(dir: string, snapshotted: number, logged: number): Promise<void> {
+  const engine = await Engine.open(dir, { compactBytes: Number.MAX_SAFE_INTEGER });
+  await writeMany(engine, 0, snapshotted);
+  if (snapshotted) await engine.compact();
+  await writeMany(engine, snapshotted, snapshotted + logged);
+  await engine.close();
+}
+
+async function storedKeys(server: { port: number; adminSecret: string }): Promise<string[]> {
+  const raw = await RawClient.open(server.port, 'store');
+  await raw.request('gauth', { cred: server.adminSecret });
+  const data = (await raw.request('g', { p: '/topic', q: {} })).d as Record<string, unknown> | null;
+  raw.close();
+  return Object.keys(data ?? {});
+}
+
+const db = (dir: string, f: string) => path.join(dir, 'db', f);
+
+/** Rewrites line `n` (1-based) of the snapshot with `edit`, keeping its checksum right when `fixCrc`. */
+function editSnapshotLine(dir: string, n: number, edit: (body: string) => string, fixCrc: boolean): void {
+  const file = db(dir, 'snapshot');
+  const lines = fs.readFileSync(file, 'utf8').split('\n');
+  const body = edit(lines[n - 1].slice(9));
+  const crc = fixCrc ? zlib.crc32(Buffer.from(body)).toString(16).padStart(8, '0') : lines[n - 1].slice(0, 8);
+  lines[n - 1] = `${crc} ${body}`;
+  fs.writeFileSync(file, lines.join('\n'));
+}
+
+function flipByte(file: string, at: number): void {
+  const buf = fs.readFileSync(file);
+  buf[at] ^= 0x20;
+  fs.writeFileSync(file, buf);
+}
+
+describe('damaged storage is refused, never half-loaded', () => {
+  let errors: jest.SpyInstance;
+  beforeEach(() => {
+    errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => errors.mockRestore());
+
+  it.each([
+    {
+      name: 'a byte flipped at 10 % of the newest log',
+      snapshotted: 0,
+      damage: (dir: string) => flipByte(db(dir, 'log.0'), Math.floor(fs.statSync(db(dir, 'log.0')).size * 0.1)),
+      refusal: /Log .*log\.0 is damaged at byte \d+; intact records follow at byte \d+/,
+    },
+    {
+      name: 'the first length field of the newest log',
+      snapshotted: 0,
+      damage: (dir: string) => {
+        const buf = fs.readFileSync(db(dir, 'log.0'));
+        buf.writeUInt32LE(0x00ffffff, 0);
+        fs.writeFileSync(db(dir, 'log.0'), buf);
+      },
+      refusal: /Log .*log\.0 is damaged at byte 0; intact records follow at byte \d+/,
+    },
+    {
+      name: 'a byte flipped inside a snapshot value',
+      snapshotted: 70,
+      damage: (dir: string) => editSnapshotLine(dir, 2, (body) => body.replace('message 3 ', 'message 4 '), false),
+      refusal: /Snapshot .*snapshot is damaged at line 2 \(checksum mismatch\)/,
+    },
+    {
+      name: 'a snapshot line that is not JSON (with a matching checksum)',
+      snapshotted: 70,
+      damage: (dir: string) => editSnapshotLine(dir, 2, (body) => body.slice(0, -5), true),
+      refusal: /Snapshot .*snapshot line 2 cannot be read: /,
+    },
+    {
+      name: 'the snapshot deleted while log.1 exists',
+      snapshotted: 70,
+      damage: (dir: string) => fs.rmSync(db(dir, 'snapshot')),
+      refusal: /snapshot is missing but log\.1 exists/,
+    },
+    {
+      name: 'the end of the snapshot cut off',
+      snapshotted: 70,
+      damage: (dir: string) => {
+        const text = fs.readFileSync(db(dir, 'snapshot'), 'utf8');
+        fs.writeFileSync(db(dir, 'snapshot'), text.slice(0, text.lastIndexOf('\n', text.length - 2) + 1));
+      },
+      refusal: /Snapshot .*snapshot is incomplete/,
+    },
+    {
+      name: 'the log the snapshot was taken at removed',
+      snapshotted: 70,
+      damage: (dir: string) => fs.rmSync(db(dir, 'log.1')),
+      refusal: /Log .*log\.1 is missing/,
+    },
+  ])('$name: refuses to start, naming the file, and leaves it as it was', async ({ snapshotted, damage, refusal }) => {
+    const dir = tempDir();
+    try {
+      await buildStore(dir, snapshotted, 1000 - snapshotted);
+      damage(dir);
+      const before = new Map(fs.readdirSync(path.join(dir, 'db')).map((f) => [f, fs.readFileSync(db(dir, f))]));
+      await expect(startTestServer({ dataDir: dir, keepDataDir: true })).rejects.toThrow(refusal);
+      // Nothing was cut, rewritten or removed.
+      for (const [f, content] of before) expect(fs.readFileSync(db(dir, f)).equals(content)).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('cuts only an unfinished final write, keeping the file as found beside the log', async () => {
+    const dir = tempDir();
+    try {
+      await buildStore(dir, 70, 930);
+      const log = db(dir, 'log.1');
+      const intact = fs.readFileSync(log);
+      // The first bytes of one more record, as a crash in the middle of an append leaves them.
+      fs.appendFileSync(log, intact.subarray(0, 30));
+      const server = await startTestServer({ dataDir: dir, keepDataDir: true });
+      try {
+        expect((await storedKeys(server)).length).toBe(1000);
+        expect(fs.readFileSync(log).equals(intact)).toBe(true);
+        expect(fs.statSync(`${log}.damaged`).size).toBe(intact.length + 30);
+        expect(errors.mock.calls.join('\n')).toMatch(/log\.1 ended in an unfinished write at byte \d+.*kept as log\.1\.damaged/);
+        const raw = await RawClient.open(server.port, 'store');
+        await raw.request('gauth', { cred: server.adminSecret });
+        expect((await raw.request('p', { p: '/topic/after', d: value(1) })).s).toBe('ok');
+        raw.close();
+      } finally {
+        await server.close();
+      }
+      const again = await startTestServer({ dataDir: dir, keepDataDir: true });
+      expect((await storedKeys(again)).length).toBe(1001);
+      await again.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses an unfinished write in a log that is not the newest', async () => {
+    const dir = tempDir();
+    try {
+      await buildStore(dir, 0, 100);
+      fs.appendFileSync(db(dir, 'log.0'), Buffer.from([40, 0, 0, 0, 1, 2]));
+      fs.writeFileSync(db(dir, 'log.1'), '');
+      await expect(startTestServer({ dataDir: dir, keepDataDir: true })).rejects.toThrow(/log\.0 is damaged at byte \d+$/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('storage format', () => {
+  it('refuses a data folder written by a newer format', async () => {
+    const dir = tempDir();
+    try {
+      await buildStore(dir, 0, 10);
+      fs.writeFileSync(db(dir, 'format'), JSON.stringify({ format: 'murvo-storage', version: 3 }));
+      await expect(startTestServer({ dataDir: dir, keepDataDir: true })).rejects.toThrow(
+        /written by a newer version of the server \(storage format 3; this one reads 2\)/,
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('converts a data folder of the first format, keeping every value', async () => {
+    const dir = tempDir();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // The first format: a snapshot of plain JSON lines, and logs framed as today.
+      fs.mkdirSync(path.join(dir, 'db'), { recursive: true });
+      const lines = [
+        JSON.stringify({ v: 1, gen: 1 }),
+        JSON.stringify(['store', '/topic/a', { t: 1, m: 'one' }]),
+        JSON.stringify(['store', '/topic/b', { t: 2, m: 'two' }]),
+        JSON.stringify(['store', '/count', 7]),
+        JSON.stringify(['other', '/', 'root leaf']),
+        JSON.stringify({ end: 4 }),
+      ];
+      fs.writeFileSync(db(dir, 'snapshot'), lines.join('\n') + '\n');
+      const payload = Buffer.from(JSON.stringify({ n: 'store', o: [['/topic/c', { t: 3, m: 'three' }]] }));
+      const header = Buffer.alloc(8);
+      header.writeUInt32LE(payload.length, 0);
+      header.writeUInt32LE(zlib.crc32(payload), 4);
+      fs.writeFileSync(db(dir, 'log.1'), Buffer.concat([header, payload]));
+
+      const server = await startTestServer({ dataDir: dir, keepDataDir: true });
+      const raw = await RawClient.open(server.port, 'store');
+      await raw.request('gauth', { cred: server.adminSecret });
+      expect((await raw.request('g', { p: '/', q: {} })).d).toEqual({
+        topic: { a: { t: 1, m: 'one' }, b: { t: 2, m: 'two' }, c: { t: 3, m: 'three' } },
+        count: 7,
+      });
+      const other = await RawClient.open(server.port, 'other');
+      await other.request('gauth', { cred: server.adminSecret });
+      expect((await other.request('g', { p: '/', q: {} })).d).toBe('root leaf');
+      raw.close();
+      other.close();
+      await server.close();
+      expect(JSON.parse(fs.readFileSync(db(dir, 'format'), 'utf8'))).toEqual({ format: 'murvo-storage', version: 2 });
+      expect(fs.readFileSync(db(dir, 'snapshot'), 'utf8')).toMatch(/^[0-9a-f]{8} \{"v":2,"gen":1\}\n/);
+    } finally {
+      errors.mockRestore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('creates the data folder 0700 and every file in it 0600', async () => {
+    const parent = tempDir();
+    const dir = path.join(parent, 'nested', 'data');
+    try {
+      await buildStore(dir, 50, 10);
+      const server = await startTestServer({ dataDir: dir, keepDataDir: true });
+      await server.close();
+      const modes: string[] = [];
+      const walk = (p: string): void => {
+        const st = fs.statSync(p);
+        modes.push(`${path.relative(parent, p)} ${(st.mode & 0o777).toString(8)}`);
+        if (st.isDirectory()) for (const f of fs.readdirSync(p)) walk(path.join(p, f));
+      };
+      walk(dir);
+      expect(modes.length).toBeGreaterThan(5);
+      for (const m of modes) expect(m).toMatch(fs.statSync(path.join(parent, m.split(' ')[0])).isDirectory() ? / 700$/ : / 600$/);
+    } finally {
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('compaction', () => {
+  it('writes big values under one parent as bounded lines, and keeps them exactly', async () => {
+    const dir = tempDir();
+    try {
+      const engine = await Engine.open(dir, { compactBytes: Number.MAX_SAFE_INTEGER });
+      const big = (i: number) => String.fromCharCode(97 + (i % 26)).repeat(1 << 20) + i;
+      const writes = [];
+      // 40 MB of values under one parent, and a record that is itself large.
+      for (let i = 0; i < 40; i++) writes.push(engine.set('store', ['big', `v${i}`], big(i)));
+      writes.push(engine.set('store', ['big', 'rec'], fromStored({ a: big(1), b: big(2), c: { d: big(3) } })));
+      await Promise.all(writes);
+      await engine.compact();
+      await engine.close();
+      const longest = Math.max(...fs.readFileSync(db(dir, 'snapshot'), 'latin1').split('\n').map((l) => l.length));
+      expect(longest).toBeLessThan(3 << 20);
+
+      const reopened = await Engine.open(dir);
+      const stored = reopened.db('store');
+      for (let i = 0; i < 40; i++) expect(stored.get(['big', `v${i}`])).toBe(big(i));
+      expect(stored.get(['big', 'rec', 'c', 'd'])).toBe(big(3));
+      await reopened.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('folds the previous snapshot and every closed log, while writes go on', async () => {
+    const dir = tempDir();
+    try {
+      const engine = await Engine.open(dir, { compactBytes: Number.MAX_SAFE_INTEGER });
+      await writeMany(engine, 0, 300);
+      await engine.compact();
+      // Changes of every kind on top of the snapshot: edits inside records, removals, a replaced parent.
+      await engine.set('store', ['topic', 'k1', 'm'], 'edited');
+      await engine.set('store', ['topic', 'k2'], null);
+      await engine.set('store', ['other'], fromStored({ a: { b: 1 } }));
+      await engine.set('store', ['other', 'a', 'b'], null);
+      await engine.set('store', ['gone'], 'x');
+      await engine.set('store', ['gone'], null);
+      const during = writeMany(engine, 300, 600);
+      const compacted = engine.compact();
+      await during;
+      await compacted;
+      await engine.close();
+      expect(fs.readdirSync(path.join(dir, 'db')).filter((f) => f.startsWith('log.'))).toEqual(['log.2']);
+
+      const reopened = await Engine.open(dir);
+      const stored = reopened.db('store');
+      const topic = stored.get(['topic']);
+      expect(topic instanceof Map ? topic.size : -1).toBe(599);
+      expect(stored.get(['topic', 'k1', 'm'])).toBe('edited');
+      expect(stored.get(['topic', 'k2'])).toBeNull();
+      expect(stored.get(['topic', 'k599', 't'])).toBe(599);
+      expect(stored.get(['other'])).toBeNull();
+      expect(stored.get(['gone'])).toBeNull();
+      await reopened.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
