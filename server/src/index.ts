@@ -34,6 +34,8 @@ export type ServerOptions = {
   counterIntervalMs?: number | null;
   /** Log size that triggers folding it into a snapshot. */
   compactBytes?: number;
+  /** Wait after a failed compaction before it is tried again. Default 30 s. */
+  compactRetryMs?: number;
   /** Project id put in ID tokens. */
   projectId?: string;
   /**
@@ -85,7 +87,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticDir = path.resolve(options.staticDir ?? path.join(REPO_ROOT, 'dist'));
   const adminSecret = ensureAdminSecret(dataDir);
   const tokens = new TokenService(loadSigningKey(dataDir), options.projectId ?? 'murvo-local');
-  const engine = await Engine.open(dataDir, { compactBytes: options.compactBytes });
+  const engine = await Engine.open(dataDir, { compactBytes: options.compactBytes, compactRetryMs: options.compactRetryMs });
   const judge = new RulesJudge(options.rules ?? rulesFromFirebaseJson(REPO_ROOT));
   const namespaceExists = options.namespaces ?? namespacesFromFirebaseJson(REPO_ROOT);
   const limits = limitsWith(options.limits);

@@ -1,0 +1,154 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startTestServer, type TestServer } from '../src/testing';
+import { RawClient } from './raw_client';
+
+// A full disk is a small tmpfs, which only root can mount.
+let mountDir = '';
+let mounted = false;
+beforeAll(() => {
+  mountDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-full-'));
+  if (process.getuid?.() !== 0) return;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', mountDir], { stdio: 'ignore' });
+    mounted = true;
+  } catch {
+    // Not allowed here (a container without the capability): the tests below note it and pass.
+  }
+});
+afterAll(() => {
+  if (mounted) execFileSync('umount', [mountDir]);
+  fs.rmSync(mountDir, { recursive: true, force: true });
+});
+
+function skipped(): boolean {
+  if (mounted) return false;
+  console.warn('disk-full tests skipped: they need root to mount a small tmpfs');
+  return true;
+}
+
+/** Fills the rest of the tmpfs with one file, then gives back `spare` bytes. */
+function fillDisk(file: string, spare = 0): void {
+  const fd = fs.openSync(file, 'w');
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) fs.writeSync(fd, chunk);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+  }
+  try {
+    for (let small = Buffer.alloc(512, 1); ; ) fs.writeSync(fd, small);
+  } catch {
+    // Full to the last page.
+  }
+  if (spare) fs.ftruncateSync(fd, Math.max(0, fs.fstatSync(fd).size - spare));
+  fs.closeSync(fd);
+}
+
+const big = (tag: string) => tag.padEnd(20_000, '.');
+
+async function admin(server: TestServer, ns: string): Promise<RawClient> {
+  const c = await RawClient.open(server.port, ns);
+  await c.request('gauth', { cred: server.adminSecret });
+  return c;
+}
+
+describe('disk full', () => {
+  let errors: jest.SpyInstance;
+  beforeEach(() => {
+    errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => errors.mockRestore());
+  const logged = (re: RegExp) => errors.mock.calls.filter((c) => re.test(c.join(' '))).length;
+
+  it('undoes a write that cannot be stored: nobody sees it, it is logged once, and writes resume when space returns', async () => {
+    if (skipped()) return;
+    const dataDir = path.join(mountDir, 'undo');
+    const filler = path.join(mountDir, 'filler');
+    const server = await startTestServer({ dataDir, keepDataDir: true, compactBytes: Number.MAX_SAFE_INTEGER });
+    const writer = await admin(server, 'full');
+    const watcher = await admin(server, 'full');
+    try {
+      expect((await writer.request('p', { p: '/topic/a', d: big('a') })).s).toBe('ok');
+      expect((await watcher.request('q', { p: '/topic', h: '' })).s).toBe('ok');
+      fillDisk(filler);
+
+      // Several writes in flight, and reads between them: every write fails, no read holds any of them.
+      const replies = await Promise.all([
+        writer.request('p', { p: '/topic/b1', d: big('b1') }),
+        writer.request('g', { p: '/topic', q: {} }),
+        writer.request('m', { p: '/topic', d: { b2: big('b2'), a: 'changed' } }),
+        watcher.request('g', { p: '/topic/b1', q: {} }),
+        writer.request('p', { p: '/topic/b3', d: big('b3') }),
+      ]);
+      expect(replies.map((r) => r.s)).toEqual(['unavailable', 'ok', 'unavailable', 'ok', 'unavailable']);
+      expect(Object.keys(replies[1].d as object)).toEqual(['a']);
+      expect(replies[3].d).toBeNull();
+      expect((await writer.request('g', { p: '/topic', q: {} })).d).toEqual({ a: big('a') });
+      expect((await writer.request('p', { p: '/topic/b4', d: big('b4') })).s).toBe('unavailable');
+      expect(logged(/writes are refused: the disk is full \(ENOSPC\)/)).toBe(1);
+
+      fs.rmSync(filler);
+      expect((await writer.request('p', { p: '/topic/c', d: big('c') })).s).toBe('ok');
+      expect(logged(/writes are accepted again/)).toBe(1);
+      // The listener got the stored writes and none of the undone ones.
+      const pushed = watcher.frames
+        .map((f) => (f as { d?: { a?: string; b?: { p?: string } } }).d)
+        .filter((d) => d?.a === 'd' || d?.a === 'm')
+        .map((d) => d?.b?.p);
+      expect(pushed).toEqual(['/topic', '/topic/c']);
+    } finally {
+      writer.close();
+      watcher.close();
+      await server.close();
+      fs.rmSync(filler, { force: true });
+    }
+    const again = await startTestServer({ dataDir, keepDataDir: true });
+    const check = await admin(again, 'full');
+    expect((await check.request('g', { p: '/topic', q: {} })).d).toEqual({ a: big('a'), c: big('c') });
+    check.close();
+    await again.close();
+  });
+
+  it('keeps serving when compaction runs out of space, removes its temp file and tries again later', async () => {
+    if (skipped()) return;
+    const dataDir = path.join(mountDir, 'compact');
+    const filler = path.join(mountDir, 'filler2');
+    const server = await startTestServer({ dataDir, keepDataDir: true, compactBytes: 90_000, compactRetryMs: 200 });
+    const c = await admin(server, 'full');
+    const db = path.join(dataDir, 'db');
+    try {
+      for (let i = 0; i < 4; i++) expect((await c.request('p', { p: `/v${i}`, d: big(`v${i}`) })).s).toBe('ok');
+      // Room for more log records, not for a snapshot of everything.
+      fillDisk(filler, 60_000);
+      expect((await c.request('p', { p: '/v4', d: big('v4') })).s).toBe('ok');
+      for (let i = 0; i < 100 && logged(/compaction failed \(ENOSPC\)/) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(logged(/compaction failed \(ENOSPC\); the logs are kept and it is tried again in/)).toBe(1);
+      expect(fs.existsSync(path.join(db, 'snapshot.tmp'))).toBe(false);
+      expect(fs.existsSync(path.join(db, 'snapshot'))).toBe(false);
+      expect((await c.request('p', { p: '/small', d: 1 })).s).toBe('ok');
+      expect((await c.request('g', { p: '/v4', q: {} })).d).toBe(big('v4'));
+
+      fs.rmSync(filler);
+      // The next write after the retry delay starts it again.
+      for (let i = 0; i < 100 && !fs.existsSync(path.join(db, 'snapshot')); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        await c.request('p', { p: '/tick', d: i });
+      }
+      expect(fs.existsSync(path.join(db, 'snapshot'))).toBe(true);
+    } finally {
+      c.close();
+      await server.close();
+      fs.rmSync(filler, { force: true });
+    }
+    const again = await startTestServer({ dataDir, keepDataDir: true });
+    const check = await admin(again, 'full');
+    const all = (await check.request('g', { p: '/', q: {} })).d as Record<string, unknown>;
+    for (let i = 0; i < 5; i++) expect(all[`v${i}`]).toBe(big(`v${i}`));
+    expect(all.small).toBe(1);
+    check.close();
+    await again.close();
+  });
+});
