@@ -1,5 +1,5 @@
 // Saves a phone-sized (390 × 844) screenshot of each screen to docs/screenshots/:
-// onboarding slide, terms dialog, home, colour dialog, topic chat, location
+// the start screen while the backend cannot be reached, onboarding slide, terms dialog, home, colour dialog, topic chat, location
 // chat and the block & report dialog, with two users talking. Files that
 // already exist are kept unless --force is given; another folder can be named.
 // Run: npx tsx e2e/helpers/screenshots.ts [--force] [folder]
@@ -34,6 +34,14 @@ async function main(): Promise<void> {
     console.log(`wrote ${file}`);
   };
   try {
+    // The start screen, with sign-in failing.
+    const offline = await newUser(browser, { deviceScaleFactor: 2 });
+    await offline.page.route('**/accounts:signUp**', (route) => route.abort('connectionrefused'));
+    await offline.page.goto(app.url);
+    await offline.page.getByTestId('start-try-now').waitFor({ timeout: 30_000 });
+    await shot(offline.page, 'start-screen');
+    await offline.close();
+
     // Onboarding and terms, in a fresh profile.
     const newcomer = await newUser(browser, { onboarded: false, deviceScaleFactor: 2 });
     await newcomer.page.goto(app.url);
