@@ -1,6 +1,7 @@
 // Saves a phone-sized (390 × 844) screenshot of each screen to docs/screenshots/:
 // the start screen while the backend cannot be reached, onboarding slide, terms dialog, home, colour dialog, topic chat, location
-// chat and the block & report dialog, with two users talking. Files that
+// chat and the block & report dialog, with two users talking, and a chat with
+// long words, a long link and a long name. Files that
 // already exist are kept unless --force is given; another folder can be named.
 // Run: npx tsx e2e/helpers/screenshots.ts [--force] [folder]
 import fs from 'node:fs';
@@ -103,6 +104,25 @@ async function main(): Promise<void> {
     await shot(ann.page, 'location-chat');
     await ann.close();
     await bob.close();
+
+    // Long words, a long link and a long name without blanks.
+    const long = await userAtHome(browser, app, { deviceScaleFactor: 2 });
+    const short = await userAtHome(browser, app);
+    await pickColour(long.page, 13);
+    await openTopicChat(long.page, { username: `${'Maximiliana'.repeat(5)}Rosen`, topics: ['words'] });
+    await openTopicChat(short.page, { username: 'Eve', topics: ['words'] });
+    const longWord = `${'Supercalifragilistic'.repeat(4)}expialidoc`;
+    const longLink = `https://example.com/${'path/'.repeat(18)}${'q'.repeat(10)}`;
+    await sendWithEnter(long.page, longWord);
+    await waitForRow(long.page, longWord);
+    await sendWithEnter(short.page, 'That is one long word. Where does it come from?');
+    await waitForRow(long.page, 'That is one long word. Where does it come from?');
+    await delay(2100); // the pause between two sends
+    await sendWithEnter(long.page, longLink);
+    await waitForRow(long.page, longLink);
+    await shot(long.page, 'long-text');
+    await long.close();
+    await short.close();
   } finally {
     await browser.close();
     await app.close();

@@ -1,6 +1,6 @@
 // Colours and fonts shared by the screens. Colours are 32-bit ARGB values,
 // the form the app keeps them in; `css` turns one into a style colour.
-import { Platform } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 export const ACCENT_GREEN = 0xff2add8c;
 export const ACCENT_BLUE = 0xff277bad;
@@ -30,4 +30,19 @@ export const ARIAL = Platform.select({
   android: 'sans-serif',
   web: 'Arial, Helvetica, sans-serif',
   default: 'Arial',
+});
+
+/**
+ * Lets a word longer than its line break anywhere. Phones already do so;
+ * browsers need to be told, or the word keeps its full width and overflows.
+ */
+export const breakLongWords: TextStyle = Platform.select<TextStyle>({
+  web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as TextStyle,
+  default: {},
+});
+
+/** Fills each line before breaking, even inside a word: for short labels such as names. */
+export const breakAnywhere: TextStyle = Platform.select<TextStyle>({
+  web: { wordBreak: 'break-all', overflowWrap: 'anywhere' } as TextStyle,
+  default: {},
 });

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MessageItem } from '@/state/message_item';
 import { useScaled } from '@/platform/scaling';
-import { ACCENT_BLUE, css } from '@/screens/theme';
+import { ACCENT_BLUE, breakAnywhere, breakLongWords, css } from '@/screens/theme';
 
 type Props = {
   item: MessageItem;
@@ -40,10 +40,13 @@ export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress 
   );
 });
 
+// Long names and words without blanks break wherever the line ends: the name
+// box takes at most 40 % of the row and wraps inside it, and the message may
+// shrink below its longest word, so neither runs past the row or over the other.
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 0.5 },
-  left: { alignItems: 'flex-start', flexShrink: 0, maxWidth: '55%' },
-  nameBox: { borderRadius: 10 },
-  name: { color: 'white', fontWeight: 'bold' },
-  message: { flex: 1, marginLeft: 8, flexWrap: 'wrap' },
+  left: { alignItems: 'flex-start', flexShrink: 0, maxWidth: '40%' },
+  nameBox: { borderRadius: 10, maxWidth: '100%' },
+  name: { color: 'white', fontWeight: 'bold', ...breakAnywhere },
+  message: { flex: 1, minWidth: 0, marginLeft: 8, flexWrap: 'wrap', ...breakLongWords },
 });

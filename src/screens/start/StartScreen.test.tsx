@@ -1,6 +1,6 @@
 // The start screen while start-up runs and fails: what it says and the
 // countdown to the next try.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { setLogSink } from '@/platform/log';
 
