@@ -40,9 +40,9 @@ function rowProblems(page: Page): Promise<string[]> {
     const width = document.documentElement.clientWidth;
     const problems: string[] = [];
     if (document.documentElement.scrollWidth > width + 1) problems.push('the page scrolls sideways');
-    for (const row of document.querySelectorAll<HTMLElement>('[data-testid="message-row"]')) {
-      const title = row.querySelector<HTMLElement>('[data-testid="message-title"]')!;
-      const text = row.querySelector<HTMLElement>('[data-testid="message-text"]')!;
+    for (const row of Array.from(document.querySelectorAll('[data-testid="message-row"]'))) {
+      const title = row.querySelector('[data-testid="message-title"]') as HTMLElement;
+      const text = row.querySelector('[data-testid="message-text"]') as HTMLElement;
       const nameBox = title.parentElement!.getBoundingClientRect();
       const message = text.getBoundingClientRect();
       const box = row.getBoundingClientRect();
