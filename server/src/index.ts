@@ -1,9 +1,10 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { handleAuthRequest, isAuthPath } from './auth/auth_rest';
+import { SignUpThrottle, handleAuthRequest, isAuthPath } from './auth/auth_rest';
 import { ensureAdminSecret, loadSigningKey } from './auth/secrets';
 import { TokenService } from './auth/tokens';
 import { startCounterJob } from './counter/counter_job';
@@ -81,6 +82,34 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   else socket.destroy();
 }
 
+const WILDCARD = new Set(['0.0.0.0', '::', '']);
+
+/**
+ * The host:port a client is told to reconnect to (the handshake's `h`, which
+ * the SDK adopts). The Host header is used only when it names this server as
+ * configured: the bound address, or, bound to every interface, one of the
+ * machine's addresses; "localhost" too. Anything else gets the bound address
+ * (bound to every interface: the machine's first external IPv4 address).
+ */
+function handshakeHosts(host: string, port: number): { known: Set<string>; fallback: string } {
+  const shown = (h: string): string => `${h.includes(':') ? `[${h}]` : h}:${port}`;
+  const addresses: string[] = [];
+  if (WILDCARD.has(host)) {
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) addresses.push(a.address.toLowerCase());
+    }
+  } else {
+    addresses.push(host.toLowerCase());
+  }
+  const known = new Set([...addresses, 'localhost'].map(shown));
+  const external = WILDCARD.has(host)
+    ? (Object.values(os.networkInterfaces())
+        .flat()
+        .find((a) => a && !a.internal && a.family === 'IPv4')?.address ?? '127.0.0.1')
+    : host;
+  return { known, fallback: shown(external) };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = path.resolve(options.dataDir);
@@ -91,8 +120,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const judge = new RulesJudge(options.rules ?? rulesFromFirebaseJson(REPO_ROOT));
   const namespaceExists = options.namespaces ?? namespacesFromFirebaseJson(REPO_ROOT);
   const limits = limitsWith(options.limits);
+  engine.indexPolicy = (ns) => ({
+    pinned: (at, indexName) => {
+      try {
+        return judge.indexOn(ns, at).includes(indexName);
+      } catch {
+        return false;
+      }
+    },
+    maxEntries: limits.maxQueryIndexEntries,
+  });
   const connections = new Set<Connection>();
-  const ctx = { engine, judge, tokens, adminSecret, limits };
+  const perNamespace = new Map<string, number>();
+  const perAddress = new Map<string, number>();
+  const signUps = new SignUpThrottle(limits);
+  const ctx = { engine, judge, tokens, adminSecret, limits, splitBudget: { used: 0 } };
 
   const server = http.createServer((req, res) => {
     try {
@@ -117,7 +159,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.end();
         return;
       }
-      handleAuthRequest(req, res, url.pathname, url.searchParams.get('key'), tokens).catch(() => {
+      handleAuthRequest(req, res, url.pathname, url.searchParams.get('key'), tokens, limits, signUps).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
@@ -126,6 +168,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serveStatic(req, res, url.pathname, staticDir);
   };
 
+  let upgrading = 0;
+  let shownHosts = { known: new Set<string>(), fallback: '' };
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageChars * 3 });
   server.on('upgrade', (req, socket: Duplex, head) => {
     // A client may reset the socket at any moment, even while it is being refused.
@@ -135,11 +179,40 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const ns = url?.searchParams.get('ns') ?? '';
       if (!url || url.pathname !== '/.ws' || !NAMESPACE.test(ns)) return refuseUpgrade(socket, '400 Bad Request');
       if (!namespaceExists(ns)) return refuseUpgrade(socket, '404 Not Found');
+      const address = (socket as Socket).remoteAddress ?? '';
+      const fromAddress = perAddress.get(address) ?? 0;
+      if (connections.size + upgrading >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+        return refuseUpgrade(socket, '503 Service Unavailable');
+      }
+      // Counted from now until the socket is gone, whether or not the upgrade completes.
+      perAddress.set(address, fromAddress + 1);
+      upgrading++;
+      let inUpgrade = true;
+      const upgraded = (): void => {
+        if (inUpgrade) upgrading--;
+        inUpgrade = false;
+      };
+      socket.once('close', () => {
+        upgraded();
+        const n = (perAddress.get(address) ?? 1) - 1;
+        if (n > 0) perAddress.set(address, n);
+        else perAddress.delete(address);
+      });
+      const given = req.headers.host?.toLowerCase();
+      const h = given && shownHosts.known.has(given) ? given : shownHosts.fallback;
       wss.handleUpgrade(req, socket, head, (ws) => {
+        upgraded();
         try {
-          const conn = new Connection(ws, ns, ctx, req.headers.host ?? `${host}:${port}`);
+          const conn = new Connection(ws, ns, ctx, h);
           connections.add(conn);
-          ws.on('close', () => connections.delete(conn));
+          perNamespace.set(ns, (perNamespace.get(ns) ?? 0) + 1);
+          ws.on('close', () => {
+            connections.delete(conn);
+            const left = (perNamespace.get(ns) ?? 1) - 1;
+            if (left > 0) return void perNamespace.set(ns, left);
+            perNamespace.delete(ns);
+            engine.release(ns);
+          });
         } catch (err) {
           logFailure('connection start', err);
           ws.terminate();
@@ -157,6 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.listen(options.port ?? 8080, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  shownHosts = handshakeHosts(host, port);
   const interval = options.counterIntervalMs === undefined ? 60_000 : options.counterIntervalMs;
   const stopCounter = interval === null ? () => undefined : startCounterJob(engine, interval);
 

@@ -26,6 +26,35 @@ export const LIMITS = {
   maxOnDisconnectOps: 1_000,
   /** Largest body accepted on the sign-in REST paths, in bytes. */
   maxRestBodyBytes: 64 * 1024,
+  /** Time a REST request may take to send its body, in ms. */
+  restBodyMs: 10_000,
+  /** UTF-16 units held by unfinished split messages, all connections together. */
+  maxSplitBufferChars: 64 * 1024 * 1024,
+  /** Time a split message may take to arrive in full, in ms. */
+  splitMessageMs: 30_000,
+  /** Unsent bytes queued for one connection past which its requests wait (they are not read meanwhile). */
+  pauseUnsentBytes: 4 * 1024 * 1024,
+  /** Unsent bytes queued for one connection past which it is closed at once. */
+  closeUnsentBytes: 64 * 1024 * 1024,
+  /** Time a connection may stay past `pauseUnsentBytes` before it is closed, in ms. */
+  stuckConnectionMs: 30_000,
+  /** Open WebSocket connections, in total. */
+  maxConnections: 10_000,
+  /** Open WebSocket connections from one client address. */
+  maxConnectionsPerAddress: 1_000,
+  /** Paths in the queued onDisconnect operations of one connection (an update counts each of its paths). */
+  maxOnDisconnectPaths: 10_000,
+  /** JSON text of the queued onDisconnect operations of one connection, in UTF-16 units. */
+  maxOnDisconnectChars: 1024 * 1024,
+  /**
+   * Children kept in the sorted indexes of orders that no `.indexOn` names, per namespace; past it the
+   * least recently used of them are dropped (and built again when next needed).
+   */
+  maxQueryIndexEntries: 1_000_000,
+  /** Sustained sign-ups per second from one client address (token bucket refill rate). */
+  signUpsPerSecond: 20,
+  /** Sign-ups one client address may make at once (token bucket size). */
+  signUpBurst: 500,
 } as const;
 
 /** Every cap, by name. A server can be started with some of them changed (tests use small ones). */

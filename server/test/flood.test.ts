@@ -1,11 +1,12 @@
-import { LIMITS } from '../src/index';
 import { startTestServer, type TestServer } from '../src/testing';
 import { RawClient } from './raw_client';
 
 let server: TestServer;
+// Small caps, so the flood is over long before the bucket could refill much.
+const LIMITS = { requestBurst: 2_000, requestsPerSecond: 1_000 };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ limits: LIMITS });
 });
 
 afterAll(async () => {
@@ -52,7 +53,7 @@ describe('per-connection request cap', () => {
       expect((await other.request('g', { p: '/x' })).s).toBe('ok');
 
       // The bucket refills: after a pause the flooder is served again.
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 200));
       expect((await flooder.request('g', { p: '/x' })).s).toBe('ok');
     } finally {
       flooder.close();

@@ -1,6 +1,6 @@
 import { Storage, type StorageOptions } from '../storage/storage';
 import { TreeLoader } from '../storage/tree_loader';
-import { NamespaceDb, type Outbox, type WriteOp } from './namespace_db';
+import { NamespaceDb, type IndexPolicy, type Outbox, type WriteOp } from './namespace_db';
 import { pathString, type Path } from './paths';
 import { toJsonText, type Tree } from './tree';
 
@@ -38,6 +38,8 @@ export class Engine {
   private head = 0;
   /** The newest pending write of each namespace. */
   private readonly newest = new Map<string, Pending>();
+  /** Which sorted indexes each namespace keeps (default: all of them). */
+  indexPolicy: ((ns: string) => IndexPolicy) | null = null;
 
   static async open(dataDir: string, options: StorageOptions = {}): Promise<Engine> {
     const engine = new Engine();
@@ -49,8 +51,20 @@ export class Engine {
 
   db(ns: string): NamespaceDb {
     let db = this.dbs.get(ns);
-    if (!db) this.dbs.set(ns, (db = new NamespaceDb()));
+    if (!db) this.dbs.set(ns, (db = new NamespaceDb(this.indexPolicy?.(ns))));
     return db;
+  }
+
+  /**
+   * The last connection of a namespace went away: it keeps its data and the
+   * indexes its rules ask for, nothing else. A namespace holding no data is forgotten.
+   */
+  release(ns: string): void {
+    const db = this.dbs.get(ns);
+    if (!db || !db.unwatched) return;
+    db.dropUnpinnedIndexes();
+    // One with writes still on their way to disk stays: they may have to be undone in it.
+    if (db.root === null && !this.newest.has(ns)) this.dbs.delete(ns);
   }
 
   namespaces(): string[] {

@@ -46,7 +46,8 @@ export type WriteOp = { path: Path; value: Tree };
 /** Frames to send once a write is durable, in order. */
 export type Outbox = [Subscriber, string][];
 
-type IndexNode = { indexes?: Map<string, { querySpec: QuerySpec; index: SortedIndex }>; kids?: Map<string, IndexNode> };
+type IndexEntry = { querySpec: QuerySpec; index: SortedIndex; path: Path; pinned: boolean; lastUsed: number };
+type IndexNode = { indexes?: Map<string, IndexEntry>; kids?: Map<string, IndexNode> };
 type ListenNode = { listens?: Set<Listen>; kids?: Map<string, ListenNode> };
 
 export function dataFrame(action: 'd' | 'm', path: Path, dataJson: string, tag: number | null): string {
@@ -75,6 +76,33 @@ function* subtree<N extends { kids?: Map<string, N> }>(n: N): Generator<N> {
   if (n.kids) for (const k of n.kids.values()) yield* subtree(k);
 }
 
+/** Removes the nodes along `path` that hold nothing any more, deepest first. */
+function prune<N extends { kids?: Map<string, N> }>(root: N, path: Path, empty: (n: N) => boolean): void {
+  const chain: N[] = [root];
+  for (const seg of path) {
+    const next = chain[chain.length - 1].kids?.get(seg);
+    if (!next) break;
+    chain.push(next);
+  }
+  for (let i = chain.length - 1; i > 0; i--) {
+    const n = chain[i];
+    if (n.kids?.size || !empty(n)) return;
+    const parent = chain[i - 1];
+    parent.kids?.delete(path[i - 1]);
+    if (parent.kids?.size === 0) delete parent.kids;
+  }
+}
+
+/**
+ * Which sorted indexes a namespace keeps for good: those of the orders its
+ * rules name in `.indexOn`. The others together hold at most `maxEntries`
+ * children; past that the least recently used are dropped and built again
+ * when next needed.
+ */
+export type IndexPolicy = { pinned(path: Path, indexName: string): boolean; maxEntries: number };
+
+const KEEP_ALL: IndexPolicy = { pinned: () => true, maxEntries: Number.POSITIVE_INFINITY };
+
 /**
  * One database (one namespace): the data tree, the sorted indexes kept for
  * queried locations, and the listens of every connection to it.
@@ -83,6 +111,50 @@ export class NamespaceDb {
   root: Tree = null;
   private indexRoot: IndexNode = {};
   private listenRoot: ListenNode = {};
+  /** Indexes of orders no `.indexOn` names, for eviction. */
+  private readonly unpinned = new Set<IndexEntry>();
+  private useClock = 0;
+
+  constructor(private readonly indexPolicy: IndexPolicy = KEEP_ALL) {}
+
+  /** True while nothing listens to this namespace. */
+  get unwatched(): boolean {
+    return !this.listenRoot.kids?.size && !this.listenRoot.listens?.size;
+  }
+
+  /** Children held by all sorted indexes together. */
+  indexedChildren(): number {
+    let n = 0;
+    for (const node of subtree(this.indexRoot)) if (node.indexes) for (const e of node.indexes.values()) n += e.index.size;
+    return n;
+  }
+
+  /** Drops every index that is not kept for good (nobody uses the namespace now). */
+  dropUnpinnedIndexes(): void {
+    for (const entry of [...this.unpinned]) this.dropIndex(entry);
+  }
+
+  private dropIndex(entry: IndexEntry): void {
+    this.unpinned.delete(entry);
+    const node = walk(this.indexRoot, entry.path);
+    if (!node?.indexes || node.indexes.get(entry.querySpec.indexName) !== entry) return;
+    node.indexes.delete(entry.querySpec.indexName);
+    if (node.indexes.size === 0) delete node.indexes;
+    prune(this.indexRoot, entry.path, (n) => !n.indexes?.size);
+  }
+
+  /** Keeps the unpinned indexes within their budget, least recently used dropped first. */
+  private evictIndexes(keep: IndexEntry): void {
+    let total = 0;
+    for (const e of this.unpinned) total += e.index.size;
+    if (total <= this.indexPolicy.maxEntries) return;
+    const byAge = [...this.unpinned].filter((e) => e !== keep).sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const e of byAge) {
+      if (total <= this.indexPolicy.maxEntries) break;
+      total -= e.index.size;
+      this.dropIndex(e);
+    }
+  }
 
   get(path: Path): Tree {
     return getAt(this.root, path);
@@ -90,17 +162,26 @@ export class NamespaceDb {
 
   /** The sorted index of the children at `path` for a query's order, built on first use. */
   private indexFor(path: Path, querySpec: QuerySpec): SortedIndex {
-    const node = walk<IndexNode>(this.indexRoot, path, () => ({}));
-    const indexes = (node.indexes ??= new Map());
-    let entry = indexes.get(querySpec.indexName);
-    if (!entry) {
-      const data = this.get(path);
-      const positions = [];
-      for (const [k, v] of entries(data)) positions.push(positionOf(querySpec, k, v));
-      entry = { querySpec, index: SortedIndex.build(positions) };
-      indexes.set(querySpec.indexName, entry);
+    const existing = walk(this.indexRoot, path)?.indexes?.get(querySpec.indexName);
+    if (existing) {
+      existing.lastUsed = ++this.useClock;
+      return existing.index;
     }
-    return entry.index;
+    const data = this.get(path);
+    const positions = [];
+    for (const [k, v] of entries(data)) positions.push(positionOf(querySpec, k, v));
+    const index = SortedIndex.build(positions);
+    const pinned = this.indexPolicy.pinned(path, querySpec.indexName);
+    // An index larger than the whole budget serves this one answer and is not kept.
+    if (!pinned && index.size > this.indexPolicy.maxEntries) return index;
+    const entry: IndexEntry = { querySpec, index, path: [...path], pinned, lastUsed: ++this.useClock };
+    const node = walk<IndexNode>(this.indexRoot, path, () => ({}));
+    (node.indexes ??= new Map()).set(querySpec.indexName, entry);
+    if (!pinned) {
+      this.unpinned.add(entry);
+      this.evictIndexes(entry);
+    }
+    return index;
   }
 
   /** Keys inside a windowed query's result, in order. */
@@ -141,7 +222,10 @@ export class NamespaceDb {
   }
 
   removeListen(listen: Listen): void {
-    walk(this.listenRoot, listen.path)?.listens?.delete(listen);
+    const node = walk(this.listenRoot, listen.path);
+    if (!node?.listens?.delete(listen)) return;
+    if (node.listens.size === 0) delete node.listens;
+    prune(this.listenRoot, listen.path, (n) => !n.listens?.size);
   }
 
   /**
@@ -173,7 +257,7 @@ export class NamespaceDb {
   /** Applies one op to the tree and keeps the indexes along its path in step. */
   applyOp(op: WriteOp): void {
     const { path } = op;
-    const touched: [Path, Map<string, { querySpec: QuerySpec; index: SortedIndex }>][] = [];
+    const touched: [Path, Map<string, IndexEntry>][] = [];
     let n: IndexNode | undefined = this.indexRoot;
     for (let j = 0; j < path.length && n; j++) {
       if (n.indexes?.size) touched.push([path.slice(0, j), n.indexes]);
@@ -199,10 +283,13 @@ export class NamespaceDb {
     });
     // Indexes at or below a replaced location are rebuilt when next queried.
     if (n && path.length > 0) {
+      for (const m of subtree(n)) if (m.indexes) for (const e of m.indexes.values()) this.unpinned.delete(e);
       const parent = walk(this.indexRoot, path.slice(0, -1));
       parent?.kids?.delete(path[path.length - 1]);
+      prune(this.indexRoot, path.slice(0, -1), (m) => !m.indexes?.size);
     } else if (path.length === 0) {
       this.indexRoot = {};
+      this.unpinned.clear();
     }
   }
 

@@ -8,7 +8,7 @@ import { fromJson } from '../db/tree';
 import type { AuthInfo, RulesJudge } from '../rules/rules';
 import type { TokenService } from '../auth/tokens';
 import { secretsEqual } from '../auth/secrets';
-import { FrameReader } from './frames';
+import { FrameReader, type SplitBudget } from './frames';
 import { logFailure } from '../log';
 
 export type ConnectionContext = {
@@ -17,10 +17,12 @@ export type ConnectionContext = {
   tokens: TokenService;
   adminSecret: string;
   limits: Limits;
+  /** Shared by every connection of the server. */
+  splitBudget: SplitBudget;
 };
 
 type Request = { r?: unknown; a?: unknown; b?: unknown };
-type DisconnectOp = { merge: boolean; base: Path; data: unknown };
+type DisconnectOp = { merge: boolean; base: Path; data: unknown; paths: number; chars: number };
 
 let sessionCounter = 0;
 
@@ -36,6 +38,9 @@ function reply(r: number, status: string, dataJson: string): string {
 const quoted = (message: string): string => JSON.stringify(message);
 
 /** The tag of a listen request, when it carries a usable one. */
+/** Work units of an answer beyond the first: one per further 16 KiB of JSON text. */
+const answerUnits = (chars: number): number => Math.floor(chars / 16384);
+
 function tagOf(body: Record<string, unknown>): number | null {
   return typeof body.t === 'number' && Number.isSafeInteger(body.t) ? body.t : null;
 }
@@ -51,11 +56,21 @@ export class Connection {
   private readonly frames: FrameReader;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
+  private onDisconnectPaths = 0;
+  private onDisconnectChars = 0;
   private auth: AuthInfo = null;
+  /** When the ID token behind `auth` expires (ms), and the timer that revokes it then. */
+  private authExpires = Number.POSITIVE_INFINITY;
+  private expiryTimer: NodeJS.Timeout | null = null;
   private admin = false;
   /** Requests waiting while an asynchronous step (token check) runs, so each socket is served in order. */
   private backlog: string[] = [];
   private busy = false;
+  /** Set while too much is queued for the client: requests wait unread until it has taken its data. */
+  private paused = false;
+  private pausedSince = 0;
+  private pauseTimer: NodeJS.Timeout | null = null;
+  private splitTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private tokens: number;
   private lastRefill = Date.now();
@@ -67,7 +82,7 @@ export class Connection {
     private readonly ctx: ConnectionContext,
     host: string,
   ) {
-    this.frames = new FrameReader(ctx.limits);
+    this.frames = new FrameReader(ctx.limits, ctx.splitBudget);
     this.tokens = ctx.limits.requestBurst;
     const handshake = { ts: Date.now(), v: '5', h: host, s: `s${process.pid}-${++sessionCounter}` };
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
@@ -82,6 +97,39 @@ export class Connection {
     // Buffers are pushes shared by many connections, already encoded once: still text frames.
     if (typeof frame === 'string') this.ws.send(frame);
     else this.ws.send(frame, { binary: false });
+    // Pushes keep coming while requests wait: a client that takes nothing in is let go.
+    if (this.ws.bufferedAmount > this.ctx.limits.closeUnsentBytes) this.drop('client is not reading');
+  }
+
+  /** True when the client has too much unsent data to be given more: its requests then wait. */
+  private congested(): boolean {
+    if (this.paused) return true;
+    if (this.ws.bufferedAmount <= this.ctx.limits.pauseUnsentBytes) return false;
+    this.paused = true;
+    this.pausedSince = Date.now();
+    // Stop reading the socket: the client's further requests wait in the network, not in memory.
+    this.ws.pause();
+    this.pauseTimer = setInterval(() => this.guarded('Backpressure', () => this.checkCongestion()), 25);
+    this.pauseTimer.unref();
+    return true;
+  }
+
+  private checkCongestion(): void {
+    if (this.closed) return this.stopPause();
+    if (this.ws.bufferedAmount <= this.ctx.limits.pauseUnsentBytes / 2) {
+      this.stopPause();
+      this.ws.resume();
+      this.drainBacklog();
+    } else if (Date.now() - this.pausedSince > this.ctx.limits.stuckConnectionMs) {
+      this.stopPause();
+      this.drop('client is not reading');
+    }
+  }
+
+  private stopPause(): void {
+    this.paused = false;
+    if (this.pauseTimer) clearInterval(this.pauseTimer);
+    this.pauseTimer = null;
   }
 
   private guarded(what: string, fn: () => void): void {
@@ -100,12 +148,25 @@ export class Connection {
   }
 
   private onFrame(text: string | null): void {
+    if (this.closed) return;
     if (text === null) return this.drop('binary frames are not supported');
+    const wasPending = this.frames.pending;
     const result = this.frames.push(text);
     if (result.kind === 'error') return this.drop(result.reason);
+    if (this.frames.pending && !wasPending) {
+      // A split message must arrive in full in time, or its parts would be held for ever.
+      this.splitTimer = setTimeout(
+        () => this.guarded('Split message', () => this.drop('split message not finished in time')),
+        this.ctx.limits.splitMessageMs,
+      );
+      this.splitTimer.unref();
+    } else if (!this.frames.pending && this.splitTimer) {
+      clearTimeout(this.splitTimer);
+      this.splitTimer = null;
+    }
     if (result.kind === 'message') {
-      if (this.busy) this.backlog.push(result.text);
-      else this.receive(result.text);
+      this.backlog.push(result.text);
+      if (!this.busy) this.drainBacklog();
     }
   }
 
@@ -119,9 +180,14 @@ export class Connection {
     }
   }
 
-  /** Handles the messages that waited while an asynchronous step ran, until the next one starts. */
+  /**
+   * Handles the messages in order: those that waited while an asynchronous step ran (token check)
+   * or while the client had too much unsent data, until the next such wait starts.
+   */
   private drainBacklog(): void {
-    while (!this.busy && this.backlog.length && !this.closed) this.receive(this.backlog.shift() as string);
+    while (!this.busy && this.backlog.length && !this.closed && !this.congested()) {
+      this.receive(this.backlog.shift() as string);
+    }
   }
 
   private handle(text: string): void {
@@ -142,12 +208,21 @@ export class Connection {
   }
 
   private takeToken(): boolean {
+    const { requestBurst, requestsPerSecond } = this.ctx.limits;
     const now = Date.now();
-    this.tokens = Math.min(this.ctx.limits.requestBurst, this.tokens + ((now - this.lastRefill) / 1000) * this.ctx.limits.requestsPerSecond);
+    this.tokens = Math.min(requestBurst, this.tokens + ((now - this.lastRefill) / 1000) * requestsPerSecond);
     this.lastRefill = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+
+  /**
+   * Counts the work a request made beyond the one unit it was let in for (each further path of an
+   * update, each further 16 KiB of an answer). The bucket may go below empty: later requests then wait.
+   */
+  private charge(units: number): void {
+    if (units > 0) this.tokens -= units;
   }
 
   private request(req: Request): void {
@@ -159,6 +234,8 @@ export class Connection {
       if (r !== null) this.send(reply(r, status, dataJson));
     };
     if (!this.takeToken()) return answer('too_many_requests', quoted('Too many requests'));
+    // A token may have expired since the last request, before its timer ran.
+    if (Date.now() >= this.authExpires) this.revokeAuth();
     const body = (req.b && typeof req.b === 'object' ? req.b : {}) as Record<string, unknown>;
     try {
       this.dispatch(req.a, body, answer);
@@ -180,8 +257,7 @@ export class Connection {
       case 'gauth':
         return this.authenticate(body.cred, answer);
       case 'unauth':
-        this.auth = null;
-        this.admin = false;
+        this.setAuth(null, false);
         return answer('ok');
       case 'q':
         return this.listen(body, answer);
@@ -207,8 +283,7 @@ export class Connection {
       return answer('invalid_token', quoted('Could not parse auth token.'));
     }
     if (secretsEqual(cred, this.ctx.adminSecret)) {
-      this.admin = true;
-      this.auth = null;
+      this.setAuth(null, true);
       return answer('ok', '{"auth":null}');
     }
     this.busy = true;
@@ -216,28 +291,55 @@ export class Connection {
       .checkIdToken(cred)
       .then((check) => {
         if (check.ok) {
-          this.admin = false;
           const claims = check.token.claims;
           const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
           const provider = typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'anonymous';
-          this.auth = { uid: check.token.uid, provider, token: claims };
+          this.setAuth({ uid: check.token.uid, provider, token: claims }, false, check.token.expires * 1000);
           answer('ok', JSON.stringify({ auth: claims, expires: check.token.expires }));
         } else {
-          this.auth = null;
-          this.admin = false;
+          this.setAuth(null, false);
           answer(check.status, quoted(check.reason));
         }
       })
       .catch((err: unknown) => {
         logRequestFailure('auth', err);
-        this.auth = null;
-        this.admin = false;
+        this.setAuth(null, false);
         answer('invalid_token', quoted('Could not parse auth token.'));
       })
       .finally(() => {
         this.busy = false;
         this.drainBacklog();
       });
+  }
+
+  /** Who the socket acts for from now on; an ID token's identity ends when the token expires. */
+  private setAuth(auth: AuthInfo, admin: boolean, expiresMs = Number.POSITIVE_INFINITY): void {
+    this.auth = auth;
+    this.admin = admin;
+    this.authExpires = auth ? expiresMs : Number.POSITIVE_INFINITY;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (auth && Number.isFinite(expiresMs) && !this.closed) {
+      // Timers run at most ~24.8 days ahead; a later expiry is checked again when that one fires.
+      const wait = Math.min(Math.max(0, expiresMs - Date.now()), 2 ** 31 - 1);
+      this.expiryTimer = setTimeout(() => this.guarded('Token expiry', () => this.checkExpiry()), wait);
+      this.expiryTimer.unref();
+    }
+  }
+
+  private checkExpiry(): void {
+    this.expiryTimer = null;
+    if (Date.now() >= this.authExpires) this.revokeAuth();
+    else if (this.auth) this.setAuth(this.auth, false, this.authExpires);
+  }
+
+  /**
+   * The ID token expired: the socket has no identity any more, and the client is told the way the
+   * SDK expects ("ac"): it drops the socket, refreshes the token and signs in again on a new one.
+   */
+  private revokeAuth(): void {
+    this.setAuth(null, false);
+    this.send('{"t":"d","d":{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}}');
   }
 
   private listenKey(path: Path, tag: number | null): string {
@@ -271,6 +373,7 @@ export class Connection {
     this.ctx.engine.whenDurable(this.ns, () => {
       const frame = added ? db.currentFrame(listen) : db.addListen(listen);
       added = true;
+      this.charge(answerUnits(frame.length));
       return () => {
         if (this.listens.get(key) === listen) this.send(frame);
         answer('ok', '{}');
@@ -315,6 +418,7 @@ export class Connection {
   private write(merge: boolean, body: Record<string, unknown>, answer: Answer): void {
     const base = parsePath(body.p);
     const ops = this.ops(merge, base, body.d);
+    this.charge(ops.length - 1);
     if (ops.length === 0) return answer('ok');
     const db = this.ctx.engine.db(this.ns);
     if (!this.admin && !this.ctx.judge.canWrite(this.ns, db.root, base, ops, merge, this.auth)) {
@@ -335,6 +439,7 @@ export class Connection {
         return () => answer('permission_denied', quoted('Permission denied'));
       }
       const json = db.queryJson(path, query);
+      this.charge(answerUnits(json.length));
       return () => answer('ok', json);
     });
   }
@@ -343,20 +448,32 @@ export class Connection {
     const base = parsePath(body.p);
     // Check the form and the rules now, as the data would be written now.
     const ops = this.ops(merge, base, body.d);
+    this.charge(ops.length - 1);
     const db = this.ctx.engine.db(this.ns);
-    if (this.onDisconnect.length >= this.ctx.limits.maxOnDisconnectOps) {
+    const { maxOnDisconnectOps, maxOnDisconnectPaths, maxOnDisconnectChars } = this.ctx.limits;
+    const chars = JSON.stringify(body.d ?? null).length + base.join('/').length;
+    const paths = Math.max(1, ops.length);
+    if (
+      this.onDisconnect.length >= maxOnDisconnectOps ||
+      this.onDisconnectPaths + paths > maxOnDisconnectPaths ||
+      this.onDisconnectChars + chars > maxOnDisconnectChars
+    ) {
       return answer('too_big', quoted('Too many onDisconnect operations'));
     }
     if (ops.length && !this.admin && !this.ctx.judge.canWrite(this.ns, db.root, base, ops, merge, this.auth)) {
       return answer('permission_denied', quoted('Permission denied'));
     }
-    this.onDisconnect.push({ merge, base, data: body.d });
+    this.onDisconnect.push({ merge, base, data: body.d, paths, chars });
+    this.onDisconnectPaths += paths;
+    this.onDisconnectChars += chars;
     answer('ok');
   }
 
   private cancelOnDisconnect(body: Record<string, unknown>, answer: Answer): void {
     const base = parsePath(body.p);
     this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(base, op.base));
+    this.onDisconnectPaths = this.onDisconnect.reduce((n, op) => n + op.paths, 0);
+    this.onDisconnectChars = this.onDisconnect.reduce((n, op) => n + op.chars, 0);
     answer('ok');
   }
 
@@ -372,13 +489,23 @@ export class Connection {
     const db = this.ctx.engine.db(this.ns);
     for (const l of this.listens.values()) db.removeListen(l);
     this.listens.clear();
-    // Queued operations run now, with server values resolved at this moment.
+    this.frames.release();
+    if (this.splitTimer) clearTimeout(this.splitTimer);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.stopPause();
+    this.backlog = [];
+    // Queued operations run now, with server values resolved at this moment, and are judged again
+    // against the data as it is now: what was allowed when queued (a free key) may not be any more.
+    if (Date.now() >= this.authExpires) this.setAuth(null, false);
     for (const op of this.onDisconnect) {
       try {
         const ops = this.ops(op.merge, op.base, op.data);
-        if (ops.length) this.ctx.engine.commit(this.ns, op.base, ops, op.merge, () => undefined);
-      } catch {
-        // The data was checked when queued; nothing useful can be reported now.
+        if (ops.length === 0) continue;
+        if (!this.admin && !this.ctx.judge.canWrite(this.ns, db.root, op.base, ops, op.merge, this.auth)) continue;
+        this.ctx.engine.commit(this.ns, op.base, ops, op.merge, () => undefined);
+      } catch (err) {
+        // The data was checked when queued; nothing can be reported to the client any more.
+        if (!(err instanceof BadInput)) logRequestFailure('o', err);
       }
     }
     this.onDisconnect = [];

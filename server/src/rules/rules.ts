@@ -145,6 +145,20 @@ export class RulesJudge {
     return c;
   }
 
+  /** The orders the rules name in `.indexOn` at a location ("t", ".value", ...). */
+  indexOn(ns: string, p: Path): string[] {
+    let node: unknown = this.rulesFor(ns).raw.rules;
+    for (const seg of p) {
+      if (!node || typeof node !== 'object') return [];
+      const n = node as Record<string, unknown>;
+      const exact = Object.prototype.hasOwnProperty.call(n, seg) ? n[seg] : undefined;
+      node = exact && typeof exact === 'object' ? exact : n[Object.keys(n).find((k) => k.startsWith('$')) ?? ''];
+    }
+    const on = node && typeof node === 'object' ? (node as Record<string, unknown>)['.indexOn'] : undefined;
+    const names = typeof on === 'string' ? [on] : Array.isArray(on) ? on : [];
+    return names.filter((x): x is string => typeof x === 'string').map((x) => x.split('/').filter(Boolean).join('/') || x);
+  }
+
   private locations(needs: DataNeeds, extra: Path[]): Path[] {
     return [...needs.locations, ...extra];
   }

@@ -1,0 +1,170 @@
+// Requests that cost more than they look, identities that outlive their
+// token, queued writes that would overwrite others' data, forged Host
+// headers and mass sign-ups. A canary client pair is still served after each.
+import http from 'node:http';
+import { SignJWT } from 'jose';
+import WebSocket from 'ws';
+import { get, onDisconnect, ref, set } from 'firebase/database';
+import { loadSigningKey } from '../src/auth/secrets';
+import { connectTestApp, startTestServer, type TestServer } from '../src/testing';
+import { Canary, sleep } from './canary';
+import { RawClient } from './raw_client';
+
+let server: TestServer;
+let canary: Canary;
+
+beforeAll(async () => {
+  server = await startTestServer({ limits: { requestBurst: 1_000, requestsPerSecond: 1_000 } });
+  canary = await Canary.open(server, 'canary');
+});
+
+afterAll(async () => {
+  canary?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await canary.served();
+});
+
+async function admin(ns: string): Promise<RawClient> {
+  const c = await RawClient.open(server.port, ns);
+  await c.request('gauth', { cred: server.adminSecret });
+  return c;
+}
+
+describe('request rate', () => {
+  it('counts each path of an update, so a large update spends what many small writes would', async () => {
+    const c = await admin('work');
+    const big = Object.fromEntries(Array.from({ length: 1_500 }, (_, i) => [`k${i}`, i]));
+    expect((await c.request('m', { p: '/bulk', d: big })).s).toBe('ok');
+    expect((await c.request('p', { p: '/one', d: 1 })).s).toBe('too_many_requests');
+    // Another connection is not affected, and the spender is served again once its bucket refills.
+    const other = await admin('work');
+    expect((await other.request('p', { p: '/one', d: 1 })).s).toBe('ok');
+    await sleep(1_500);
+    expect((await c.request('p', { p: '/one', d: 2 })).s).toBe('ok');
+    c.close();
+    other.close();
+  });
+
+  it('lets as many one-path writes through as the burst holds', async () => {
+    const c = await admin('work');
+    const acks = await Promise.all(Array.from({ length: 500 }, (_, i) => c.request('p', { p: `/small/k${i}`, d: i })));
+    expect(acks.every((a) => a.s === 'ok')).toBe(true);
+    c.close();
+  });
+});
+
+describe('onDisconnect', () => {
+  const record = (u: string) => ({ u, m: `from ${u}`, c: '#FF112233', t: Math.floor(Date.now() / 1000) });
+
+  it('skips a queued write the rules refuse when it runs, and runs one they still allow', async () => {
+    const [early, late] = await Promise.all([connectTestApp(server), connectTestApp(server)]);
+    const url = 'murvo-topics-5';
+    // Queued while both keys are free: allowed then.
+    await onDisconnect(ref(early.database(url), 'pizza/Taken123')).set(record('early'));
+    await onDisconnect(ref(early.database(url), 'pizza/Free4567')).set(record('early'));
+    // Another user posts at the first key; "created once, never changed" now refuses writing there.
+    await set(ref(late.database(url), 'pizza/Taken123'), record('late'));
+    await expect(set(ref(early.database(url), 'pizza/Taken123'), record('early'))).rejects.toThrow('PERMISSION_DENIED');
+    await early.close();
+    const reader = await admin(url);
+    let stored: Record<string, { u: string }> = {};
+    for (let i = 0; i < 100 && !stored.Free4567; i++) {
+      stored = (await reader.request('g', { p: '/pizza' })).d as Record<string, { u: string }>;
+      await sleep(20);
+    }
+    expect(stored.Taken123.u).toBe('late');
+    expect(stored.Free4567.u).toBe('early');
+    reader.close();
+    expect((await get(ref(late.database(url), 'pizza/Taken123'))).val().u).toBe('late');
+    await late.close();
+  });
+});
+
+describe('ID token expiry', () => {
+  it('revokes the socket identity when its token expires, with the message the SDK acts on', async () => {
+    const key = loadSigningKey(server.dataDir);
+    const now = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ user_id: 'shortlived', auth_time: now, firebase: { sign_in_provider: 'anonymous' } })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer('https://securetoken.google.com/murvo-local')
+      .setAudience('murvo-local')
+      .setSubject('shortlived')
+      .setIssuedAt(now)
+      .setExpirationTime(now + 2)
+      .sign(key);
+    // Default rules: signed-in users may write.
+    const c = await RawClient.open(server.port, 'expiry');
+    expect((await c.request('auth', { cred: token })).s).toBe('ok');
+    expect((await c.request('p', { p: '/x', d: 1 })).s).toBe('ok');
+    const revoked = (await c.waitFor((m) => (m as { d?: { a?: string } }).d?.a === 'ac')) as { d: { b: unknown } };
+    expect(revoked.d.b).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
+    expect((await c.request('p', { p: '/x', d: 2 })).s).toBe('permission_denied');
+    c.close();
+  });
+});
+
+describe('Host header', () => {
+  const handshakeHost = (host: string): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=hosts`, { headers: { Host: host } });
+      ws.once('message', (data) => {
+        resolve((JSON.parse(data.toString()) as { d: { d: { h: string } } }).d.d.h);
+        ws.close();
+      });
+      ws.once('error', reject);
+    });
+
+  it.each([
+    ['a foreign host', 'evil.example:443'],
+    ['this port on a foreign host', 'evil.example:PORT'],
+    ['garbage', 'a b/c'],
+  ])('answers %s with the configured address', async (_what, host) => {
+    expect(await handshakeHost(host.replace('PORT', String(server.port)))).toBe(`127.0.0.1:${server.port}`);
+  });
+
+  it('keeps a Host header that names this server', async () => {
+    expect(await handshakeHost(`localhost:${server.port}`)).toBe(`localhost:${server.port}`);
+  });
+});
+
+describe('sign-up', () => {
+  let throttled: TestServer;
+  beforeAll(async () => {
+    throttled = await startTestServer({ limits: { signUpBurst: 3, signUpsPerSecond: 0.5 } });
+  });
+  afterAll(async () => {
+    await throttled?.close();
+  });
+
+  const signUp = (localAddress: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: throttled.port,
+          localAddress,
+          method: 'POST',
+          path: '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k',
+          headers: { 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end('{"returnSecureToken":true}');
+    });
+
+  it('throttles sign-ups per client address with a token bucket', async () => {
+    const one: number[] = [];
+    for (let i = 0; i < 5; i++) one.push(await signUp('127.0.0.1'));
+    expect(one).toEqual([200, 200, 200, 429, 429]);
+    expect(await signUp('127.0.0.2')).toBe(200);
+    await sleep(2_200);
+    expect(await signUp('127.0.0.1')).toBe(200);
+  });
+});
