@@ -72,7 +72,7 @@ function readBody(req: http.IncomingMessage, res: http.ServerResponse, limits: L
         req.removeAllListeners('data');
         // Let the refusal reach the client before the socket goes: closing with unread data resets it.
         req.pause();
-        res.once('finish', () => setTimeout(() => req.socket.destroy(), 200).unref());
+        res.once('finish', () => setTimeout(() => req.socket.destroy(), 200));
       }
       resolve(body);
     };

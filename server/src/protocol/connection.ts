@@ -26,6 +26,14 @@ type DisconnectOp = { merge: boolean; base: Path; data: unknown; paths: number; 
 
 let sessionCounter = 0;
 
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Lets the process exit while the timer waits (Node's timers; typings differ between builds). */
+function unref<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 /** Answers one request: status and the JSON text of its data. Only the first call sends anything. */
 type Answer = (status: string, dataJson?: string) => void;
 
@@ -61,7 +69,7 @@ export class Connection {
   private auth: AuthInfo = null;
   /** When the ID token behind `auth` expires (ms), and the timer that revokes it then. */
   private authExpires = Number.POSITIVE_INFINITY;
-  private expiryTimer: NodeJS.Timeout | null = null;
+  private expiryTimer: Timer | null = null;
   private admin = false;
   /** Requests waiting while an asynchronous step (token check) runs, so each socket is served in order. */
   private backlog: string[] = [];
@@ -69,8 +77,8 @@ export class Connection {
   /** Set while too much is queued for the client: requests wait unread until it has taken its data. */
   private paused = false;
   private pausedSince = 0;
-  private pauseTimer: NodeJS.Timeout | null = null;
-  private splitTimer: NodeJS.Timeout | null = null;
+  private pauseTimer: ReturnType<typeof setInterval> | null = null;
+  private splitTimer: Timer | null = null;
   private closed = false;
   private tokens: number;
   private lastRefill = Date.now();
@@ -109,8 +117,7 @@ export class Connection {
     this.pausedSince = Date.now();
     // Stop reading the socket: the client's further requests wait in the network, not in memory.
     this.ws.pause();
-    this.pauseTimer = setInterval(() => this.guarded('Backpressure', () => this.checkCongestion()), 25);
-    this.pauseTimer.unref();
+    this.pauseTimer = unref(setInterval(() => this.guarded('Backpressure', () => this.checkCongestion()), 25));
     return true;
   }
 
@@ -155,11 +162,12 @@ export class Connection {
     if (result.kind === 'error') return this.drop(result.reason);
     if (this.frames.pending && !wasPending) {
       // A split message must arrive in full in time, or its parts would be held for ever.
-      this.splitTimer = setTimeout(
-        () => this.guarded('Split message', () => this.drop('split message not finished in time')),
-        this.ctx.limits.splitMessageMs,
+      this.splitTimer = unref(
+        setTimeout(
+          () => this.guarded('Split message', () => this.drop('split message not finished in time')),
+          this.ctx.limits.splitMessageMs,
+        ),
       );
-      this.splitTimer.unref();
     } else if (!this.frames.pending && this.splitTimer) {
       clearTimeout(this.splitTimer);
       this.splitTimer = null;
@@ -322,8 +330,7 @@ export class Connection {
     if (auth && Number.isFinite(expiresMs) && !this.closed) {
       // Timers run at most ~24.8 days ahead; a later expiry is checked again when that one fires.
       const wait = Math.min(Math.max(0, expiresMs - Date.now()), 2 ** 31 - 1);
-      this.expiryTimer = setTimeout(() => this.guarded('Token expiry', () => this.checkExpiry()), wait);
-      this.expiryTimer.unref();
+      this.expiryTimer = unref(setTimeout(() => this.guarded('Token expiry', () => this.checkExpiry()), wait));
     }
   }
 
