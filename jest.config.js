@@ -7,6 +7,7 @@ const nodeProject = (displayName, testMatch) => ({
   testMatch,
   transform: {
     '^.+\\.(t|j)sx?$': 'babel-jest',
+    '^.+\\.mjs$': 'babel-jest',
     '^.+\\.txt$': '<rootDir>/scripts/txt-transformer.js',
   },
   // jose and Expo's inlined-env module ship ES modules only; the rest of node_modules runs as it is.
@@ -40,6 +41,7 @@ module.exports = {
       '<rootDir>/firebase/**/*.test.ts',
       '<rootDir>/tools/**/*.test.ts',
       '<rootDir>/plugins/**/*.test.ts',
+      '<rootDir>/scripts/**/*.test.ts',
       '<rootDir>/e2e/reliability/**/*.test.ts',
     ]),
     {

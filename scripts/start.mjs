@@ -1,10 +1,15 @@
-// `npm start`: builds the web app when its sources changed, then runs the
-// local backend, which serves the app and the database on one port.
+// `npm start`: installs the locked dependencies when node_modules is missing
+// or older than package-lock.json, builds the web app when its sources
+// changed, then runs the local backend, which serves the app and the database
+// on one port.
 //   PORT  port to listen on (default 8080)
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { defaultOutDir, ensureWebBuild, repoRoot } from './web_build.mjs';
+import { ensureDependencies } from './setup.mjs';
+
+ensureDependencies();
+const { defaultOutDir, ensureWebBuild, repoRoot } = await import('./web_build.mjs');
 
 const port = process.env.PORT || '8080';
 

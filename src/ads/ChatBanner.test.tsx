@@ -13,7 +13,7 @@ jest.mock('@/platform/appodeal', () => {
   fake.BannerView = function FakeBannerView() {
     return <RNText>Appodeal banner</RNText>;
   };
-  return { APPODEAL_BANNER: 1, APPODEAL_INTERSTITIAL: 3, appodeal: fake };
+  return { appodeal: fake };
 });
 
 const { appodeal } = jest.requireMock('@/platform/appodeal') as { appodeal: FakeAppodeal };

@@ -6,7 +6,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { APPODEAL_BANNER, appodeal } from '@/platform/appodeal';
+import { appodeal } from '@/platform/appodeal';
+import { APPODEAL_BANNER } from '@/platform/appodeal.types';
 import { debugLog } from '@/platform/log';
 
 const logBannerEvent = () => debugLog('HELL2O');

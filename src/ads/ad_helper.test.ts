@@ -11,7 +11,7 @@ import { FakeAdPlatform, FakeAppodeal, type FakeInterstitial } from './fake_ad_p
 jest.mock('@/platform/ads', () => ({ adPlatform: {} }));
 jest.mock('@/platform/appodeal', () => {
   const { FakeAppodeal: Fake } = jest.requireActual('./fake_ad_platform');
-  return { APPODEAL_BANNER: 1, APPODEAL_INTERSTITIAL: 3, appodeal: new Fake() };
+  return { appodeal: new Fake() };
 });
 
 const WARNING = 'Warning: attempt to show interstitial before loaded.';

@@ -3,9 +3,17 @@
 import { Platform } from 'react-native';
 
 import { adConfig } from '@/config/config';
-import type { AdError, AdPlatform, AdRequest, BannerAdHandle, BannerSize, InterstitialAdHandle } from '@/platform/ads';
 import { adPlatform } from '@/platform/ads';
-import { APPODEAL_BANNER, APPODEAL_INTERSTITIAL, appodeal } from '@/platform/appodeal';
+import type {
+  AdError,
+  AdPlatform,
+  AdRequest,
+  BannerAdHandle,
+  BannerSize,
+  InterstitialAdHandle,
+} from '@/platform/ads.types';
+import { appodeal } from '@/platform/appodeal';
+import { APPODEAL_BANNER, APPODEAL_INTERSTITIAL } from '@/platform/appodeal.types';
 import { debugLog } from '@/platform/log';
 
 /** Raised by the unit-id lookups on a platform the app is not built for. */

@@ -10,8 +10,8 @@ import type {
   FullScreenCallbacks,
   InterstitialAdHandle,
   InterstitialLoadCallbacks,
-} from '@/platform/ads';
-import type { AppodealAdType, AppodealPlatform, BannerEventHandler } from '@/platform/appodeal';
+} from '@/platform/ads.types';
+import type { AppodealAdType, AppodealPlatform, BannerEventHandler } from '@/platform/appodeal.types';
 
 export const noFill: AdError = { code: 'no-fill', message: 'No fill.' };
 

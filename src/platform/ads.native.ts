@@ -8,7 +8,7 @@ import type {
   BannerAdSpec,
   FullScreenCallbacks,
   InterstitialAdHandle,
-} from './ads';
+} from './ads.types';
 import { settlingBanner } from './ads_banner';
 
 function toAdError(error: unknown): AdError {

@@ -3,7 +3,7 @@
  */
 import { adConfig } from '@/config/config';
 
-import type { FullScreenCallbacks, InterstitialAdHandle } from './ads';
+import type { FullScreenCallbacks, InterstitialAdHandle } from './ads.types';
 import { adPlatform } from './ads.web';
 
 const overlay = () => document.querySelector<HTMLElement>('[role="dialog"][aria-label="Test ad"]');

@@ -13,7 +13,7 @@ import type {
   FullScreenCallbacks,
   InterstitialAdHandle,
   InterstitialLoadCallbacks,
-} from './ads';
+} from './ads.types';
 import { settlingBanner } from './ads_banner';
 import { mountTestInterstitial } from './ads_test_interstitial';
 

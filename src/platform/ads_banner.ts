@@ -1,7 +1,7 @@
 // A banner handle whose one load settles after a delay. The platforms whose
 // banners never reach a real SDK view (the web stand-in, native's unplaced
 // banners, other platforms) share it.
-import type { BannerAdHandle, BannerListener } from './ads';
+import type { BannerAdHandle, BannerListener } from './ads.types';
 
 export function settlingBanner(
   listener: BannerListener,

@@ -1,14 +1,11 @@
 // Analytics in the browser: Firebase Analytics when the build names a
 // measurement id and the browser supports it; otherwise page changes only go
 // to the debug log.
-import type { FirebaseApp } from 'firebase/app';
-
-import { type AnalyticsClient, logOnlyAnalytics } from './analytics_client';
+import type { CreateAnalyticsClient } from './analytics.types';
+import { logOnlyAnalytics } from './analytics_client';
 import { debugLog } from './log';
 
-export type { AnalyticsClient } from './analytics_client';
-
-export async function createAnalyticsClient(app: FirebaseApp): Promise<AnalyticsClient> {
+export const createAnalyticsClient: CreateAnalyticsClient = async (app) => {
   if (!app.options.measurementId) return logOnlyAnalytics();
   // Loaded on demand: builds without a measurement id never download it.
   const { getAnalytics, isSupported, logEvent } = await import('firebase/analytics');
@@ -25,4 +22,4 @@ export async function createAnalyticsClient(app: FirebaseApp): Promise<Analytics
       logEvent(analytics, 'screen_view', { firebase_screen: screenName, firebase_screen_class: screenName });
     },
   };
-}
+};

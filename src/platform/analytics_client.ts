@@ -1,10 +1,8 @@
-// What the app needs from analytics, shared by every platform's analytics module.
+// The analytics client every platform falls back on.
+import type { AnalyticsClient } from './analytics.types';
 import { debugLog } from './log';
 
-export type AnalyticsClient = {
-  /** Reports that the page with this route name was shown. */
-  logScreenView(screenName: string): void;
-};
+export type { AnalyticsClient } from './analytics.types';
 
 /** An analytics client that only writes page changes to the debug log. */
 export function logOnlyAnalytics(): AnalyticsClient {

@@ -7,7 +7,7 @@ import Appodeal, {
   AppodealLogLevel,
 } from 'react-native-appodeal';
 
-import type { AppodealAdType, AppodealPlatform } from './appodeal';
+import type { AppodealAdType, AppodealPlatform } from './appodeal.types';
 
 /** The app's numbering (1 = banner, 3 = interstitial) in the SDK's bit flags. */
 function sdkType(adType: AppodealAdType): SdkAdType {

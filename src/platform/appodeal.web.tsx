@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 
 import { adConfig } from '@/config/config';
 
-import type { AppodealPlatform, BannerEventHandler } from './appodeal';
+import type { AppodealPlatform, BannerEventHandler } from './appodeal.types';
 import { TestAdBox } from './ads_test_ad';
 
 const ANSWER_DELAY_MS = 100;

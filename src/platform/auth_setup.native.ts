@@ -1,14 +1,15 @@
 // Firebase Authentication on Android and iOS: the anonymous account is kept
 // in AsyncStorage so the user id survives app restarts.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { FirebaseApp } from 'firebase/app';
-import { type Auth, getAuth, getReactNativePersistence, initializeAuth } from 'firebase/auth';
+import { getAuth, getReactNativePersistence, initializeAuth } from 'firebase/auth';
 
-export function createAuth(app: FirebaseApp): Auth {
+import type { CreateAuth } from './auth_setup.types';
+
+export const createAuth: CreateAuth = (app) => {
   try {
     return initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) });
   } catch {
     // Already initialised for this app (a fast refresh during development).
     return getAuth(app);
   }
-}
+};

@@ -1,8 +1,7 @@
 // Firebase Authentication for the web (and Node): the SDK's default
 // persistence keeps the anonymous account across page reloads.
-import type { FirebaseApp } from 'firebase/app';
-import { type Auth, getAuth } from 'firebase/auth';
+import { getAuth } from 'firebase/auth';
 
-export function createAuth(app: FirebaseApp): Auth {
-  return getAuth(app);
-}
+import type { CreateAuth } from './auth_setup.types';
+
+export const createAuth: CreateAuth = (app) => getAuth(app);

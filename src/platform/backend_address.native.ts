@@ -4,9 +4,9 @@ import { Platform } from 'react-native';
 
 import { localBackend } from '@/config/config';
 
-export type BackendAddress = { host: string; port: number };
+import type { LocalBackendAddress } from './backend_address.types';
 
-export function localBackendAddress(): BackendAddress {
+export const localBackendAddress: LocalBackendAddress = () => {
   const fallbackHost = Platform.OS === 'android' ? '10.0.2.2' : '127.0.0.1';
   return { host: localBackend.host || fallbackHost, port: localBackend.port || 8080 };
-}
+};

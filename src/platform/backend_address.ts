@@ -2,8 +2,8 @@
 // and tools): the configured host and port, or this machine on port 8080.
 import { localBackend } from '@/config/config';
 
-export type BackendAddress = { host: string; port: number };
+import type { LocalBackendAddress } from './backend_address.types';
 
-export function localBackendAddress(): BackendAddress {
+export const localBackendAddress: LocalBackendAddress = () => {
   return { host: localBackend.host || '127.0.0.1', port: localBackend.port || 8080 };
-}
+};

@@ -2,10 +2,10 @@
 // served the page, so the app works on whatever port the backend was started.
 import { localBackend } from '@/config/config';
 
-export type BackendAddress = { host: string; port: number };
+import type { LocalBackendAddress } from './backend_address.types';
 
-export function localBackendAddress(): BackendAddress {
+export const localBackendAddress: LocalBackendAddress = () => {
   const { hostname, port, protocol } = window.location;
   const pagePort = Number(port) || (protocol === 'https:' ? 443 : 80);
   return { host: localBackend.host || hostname, port: localBackend.port || pagePort };
-}
+};

@@ -1,4 +1,6 @@
 // The page's language, for the browser's spell checking, hyphenation and screen readers.
-export function setDocumentLanguage(language: string): void {
+import type { SetDocumentLanguage } from './document.types';
+
+export const setDocumentLanguage: SetDocumentLanguage = (language) => {
   document.documentElement.lang = language;
-}
+};

@@ -1,7 +1,10 @@
 // The bundled fonts. RobotoMono comes from @expo-google-fonts/roboto-mono and
 // is loaded with expo-font; text drawn before it has loaded uses the system
-// font and is redrawn once it is there.
-import { RobotoMono_400Regular, RobotoMono_700Bold } from '@expo-google-fonts/roboto-mono';
+// font and is redrawn once it is there. Each weight is imported from its own
+// module: the package's index names every weight and italic, and the bundler
+// would ship them all.
+import { RobotoMono_400Regular } from '@expo-google-fonts/roboto-mono/400Regular';
+import { RobotoMono_700Bold } from '@expo-google-fonts/roboto-mono/700Bold';
 import { useFonts } from 'expo-font';
 
 import { ROBOTO_MONO, ROBOTO_MONO_BOLD } from './theme';

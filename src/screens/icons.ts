@@ -1,7 +1,11 @@
-// The two Material icons the chat screen draws. Built from the icon font with
-// only their glyphs, so the bundle does not carry the font's whole glyph map.
+// The two Material icons the chat screen draws ("arrow back" and "send").
+// Their glyphs live in a font of their own, cut from the Material Icons font
+// (Apache License 2.0, see NOTICE) with nothing else in it, so the app ships
+// about 1 KB for them instead of the whole 350 KB icon font.
+//   pyftsubset MaterialIcons.ttf --unicodes=U+E5C4,U+E163 --no-hinting \
+//     --layout-features='' --output-file=assets/fonts/MaterialIconsChat.ttf
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-const materialFont = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+const chatIconsFont = require('../../assets/fonts/MaterialIconsChat.ttf');
 
-export const MaterialIcons = createIconSet({ 'arrow-back': 58820, send: 57699 }, 'material', materialFont);
+export const MaterialIcons = createIconSet({ 'arrow-back': 0xe5c4, send: 0xe163 }, 'murvo-chat-icons', chatIconsFont);
