@@ -60,11 +60,15 @@ test('scrolling to the top pages in 100 older records, in order', async () => {
   const { page } = user;
   await openTopicChat(page, { username: 'Reader', topics: [TOPIC] });
 
-  // The initial load: the 30 newest, oldest of them at the top.
+  // The initial load: the 30 newest, the newest at the bottom. A screen and a
+  // half of rows is within a few screens of the oldest row, so older pages
+  // are fetched ahead at once: the rows shown are the newest ones, in order.
   await page.getByTestId('message-row').nth(29).waitFor();
+  const first = await shownMessages(page);
+  assert.ok(first.length >= 21, `only ${first.length} rows shown`);
   assert.deepEqual(
-    await shownMessages(page),
-    Array.from({ length: 30 }, (_, i) => body(COUNT - 30 + i)),
+    first,
+    Array.from({ length: first.length }, (_, i) => body(COUNT - first.length + i)),
   );
 
   // Each scroll to the top starts one page load; keep scrolling until the

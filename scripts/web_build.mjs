@@ -47,11 +47,12 @@ function listFiles(dir) {
     .filter((rel) => !NOT_BUNDLED.test(rel));
 }
 
-/** Hash of every input of the web bundle. */
-export function sourcesHash() {
+/** Hash of every input of the web bundle (with a bench root: of the bench's files too). */
+export function sourcesHash(benchRoot) {
   const hash = crypto.createHash('sha256');
   const files = [
     ...SOURCE_DIRS.flatMap(listFiles),
+    ...(benchRoot ? listFiles(path.dirname(benchRoot)) : []),
     ...SOURCE_FILES.filter((f) => fs.existsSync(path.join(repoRoot, f))),
   ];
   for (const rel of files.sort()) {
@@ -64,6 +65,7 @@ export function sourcesHash() {
     .sort()) {
     hash.update(`env ${key}=${process.env[key]}\0`);
   }
+  if (benchRoot) hash.update(`bench root ${benchRoot}\0`);
   return hash.digest('hex');
 }
 
@@ -78,11 +80,11 @@ export function isBuildFresh(outDir = defaultOutDir, hash = sourcesHash()) {
   }
 }
 
-function runExport(outDir, quiet) {
+function runExport(outDir, quiet, benchRoot) {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
       cwd: repoRoot,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...(benchRoot ? { MURVO_BENCH_ROOT: benchRoot } : {}) },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });
     let output = '';
@@ -124,17 +126,19 @@ async function withLock(outDir, fn) {
  * Makes sure `outDir` holds a build of the current sources. The new build is
  * made beside it and swapped in, so a server serving the old one never sees
  * a half-written folder. Resolves with true when it built, false when fresh.
+ * `benchRoot` (benchmarks only) names a file under bench/ whose `Main`
+ * replaces the app's root component (see metro.config.js).
  */
-export async function ensureWebBuild({ outDir = defaultOutDir, quiet = false, log = console.log } = {}) {
-  if (isBuildFresh(outDir)) return false;
+export async function ensureWebBuild({ outDir = defaultOutDir, quiet = false, log = console.log, benchRoot } = {}) {
+  if (isBuildFresh(outDir, sourcesHash(benchRoot))) return false;
   return withLock(outDir, async () => {
-    const hash = sourcesHash();
+    const hash = sourcesHash(benchRoot);
     if (isBuildFresh(outDir, hash)) return false; // another process built it meanwhile
     log('Building the web app…');
     const staging = `${outDir}.building-${process.pid}`;
     fs.rmSync(staging, { recursive: true, force: true });
     try {
-      await runExport(staging, quiet);
+      await runExport(staging, quiet, benchRoot);
       fs.writeFileSync(path.join(staging, STAMP), `${hash}\n`);
       fs.rmSync(outDir, { recursive: true, force: true });
       fs.renameSync(staging, outDir);

@@ -125,12 +125,18 @@ export function messagesInView(page: Page): Promise<string[]> {
   });
 }
 
-/** Scrolls the message list with the mouse wheel and waits until rows cover the view again. */
+/**
+ * Scrolls the message list with the mouse wheel and waits until rows cover the
+ * view again. The browser scrolls after the wheel event has been handed over,
+ * so this first waits (briefly: at an end nothing moves) for the position to change.
+ */
 export async function wheelList(page: Page, deltaY: number): Promise<void> {
   const box = await page.getByTestId('message-list').boundingBox();
   if (!box) throw new Error('message list not on screen');
+  const before = (await page.evaluate(LIST_SCROLL)) as number;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, deltaY);
+  await page.waitForFunction(`${LIST_SCROLL} !== ${before}`, undefined, { timeout: 1_000 }).catch(() => undefined);
   await page.waitForFunction(ROWS_COVER_VIEW);
 }
 

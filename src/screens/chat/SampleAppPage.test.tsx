@@ -1,6 +1,6 @@
-import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 import { initializeApp } from 'firebase/app';
-import { Keyboard } from 'react-native';
+import { Keyboard, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Globals } from '@/state/globals';
@@ -63,9 +63,30 @@ async function renderChat() {
       <SampleAppPage />
     </SafeAreaProvider>,
   );
+  await layOut();
 }
 
-const rowTexts = () => screen.getAllByTestId('message-text').map((node) => node.props.children);
+/** The list shows its rows once it knows its own size and theirs, which the test renderer never lays out. */
+async function layOut() {
+  const list = screen.getByTestId('message-list').children[0];
+  if (typeof list === 'string') throw new Error('no scroll view in the message list');
+  await fireEvent(list, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 328, height: 500 } },
+  });
+  for (const row of screen.getAllByTestId('message-row')) {
+    if (row.parent)
+      await fireEvent(row.parent, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 328, height: 26 } } });
+  }
+}
+
+/** The rows from the bottom (row 0) up, by where the list placed them. */
+const rowsFromBottom = () =>
+  screen
+    .getAllByTestId('message-row')
+    .map((row) => ({ row, top: Number(StyleSheet.flatten(row.parent?.props.style)?.top ?? 0) }))
+    .sort((a, b) => b.top - a.top)
+    .map(({ row }) => row);
+const rowTexts = () => rowsFromBottom().map((row) => within(row).getByTestId('message-text').props.children);
 
 describe('chat screen', () => {
   it('shows the count, the mode and the list newest first from the bottom', async () => {
@@ -94,16 +115,16 @@ describe('chat screen', () => {
     expect(screen.getByTestId('message-input').props.value).toBe('');
 
     await fireEvent.changeText(screen.getByTestId('message-input'), 'draft');
-    await fireEvent.press(screen.getAllByTestId('message-row')[1]);
+    await fireEvent.press(rowsFromBottom()[1]);
     expect(dismiss).toHaveBeenCalled();
     expect(sent).toEqual(['hello there']);
   });
 
   it('long press opens "Block & report" for another author, not for the own row', async () => {
     await renderChat();
-    await fireEvent(screen.getAllByTestId('message-row')[0], 'longPress');
+    await fireEvent(rowsFromBottom()[0], 'longPress');
     expect(screen.queryByTestId('block-report')).toBeNull();
-    await fireEvent(screen.getAllByTestId('message-row')[1], 'longPress');
+    await fireEvent(rowsFromBottom()[1], 'longPress');
     expect(screen.getByTestId('block-report')).toHaveTextContent('Block & report bob');
     await fireEvent.press(screen.getByTestId('block-dialog-scrim'));
     expect(screen.queryByTestId('block-report')).toBeNull();

@@ -2,15 +2,7 @@
 // and the input bar above the keyboard. The state is `_SampleAppPageState`;
 // what the screen does around it is `ChatScreenBehaviour`.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Keyboard,
-  KeyboardAvoidingView,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  StyleSheet,
-  View,
-  VirtualizedList,
-} from 'react-native';
+import { Keyboard, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChatBanner } from '@/ads/ChatBanner';
@@ -24,26 +16,16 @@ import { BlockDialog } from './BlockDialog';
 import { ChatInputBar } from './ChatInputBar';
 import { ChatTitleBar } from './ChatTitleBar';
 import { ChatScreenBehaviour } from './chat_screen_behaviour';
+import type { ScrollTarget } from './list_scroll';
+import { MessageList } from './MessageList';
 import { MessageRow } from './MessageRow';
-
-// Row i of the reversed list shows element length − 1 − i: row 0, at the bottom, is the newest.
-const rowCount = (items: MessageItem[]) => items.length;
-const rowItem = (items: MessageItem[], row: number) => items[items.length - 1 - row];
-// Each item keeps its row key wherever later loads and live records put it.
-const rowKeys = new WeakMap<MessageItem, string>();
-let nextRowKey = 0;
-const rowKey = (item: MessageItem) => {
-  let key = rowKeys.get(item);
-  if (key === undefined) rowKeys.set(item, (key = `m${nextRowKey++}`));
-  return key;
-};
 
 export function SampleAppPage() {
   const [screen] = useState(() => new ChatScreenBehaviour(new _SampleAppPageState()));
   const state = screen.state;
-  const version = useScreenState(state);
+  useScreenState(state);
   const opener = usePageOpener();
-  const list = useRef<VirtualizedList<MessageItem>>(null);
+  const list = useRef<ScrollTarget>(null);
 
   useEffect(() => {
     screen.scroll.attach({ scrollToOffset: (params) => list.current?.scrollToOffset(params) });
@@ -54,34 +36,31 @@ export function SampleAppPage() {
   // A redraw keeps the live subscriptions; they change only with `Globals.streams`.
   useEffect(() => screen.followStreams());
 
+  // Scrolling changes no state: the controller keeps the position and runs the paging trigger.
   const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      screen.scroll.onScroll(contentOffset.y, contentSize.height, layoutMeasurement.height);
-    },
+    (offset: number, contentLength: number, viewportLength: number) =>
+      screen.scroll.onScroll(offset, contentLength, viewportLength),
     [screen],
   );
   const onLongPress = useCallback((item: MessageItem) => screen.longPress(item), [screen]);
   const closeKeyboard = useCallback(() => Keyboard.dismiss(), []);
+  const renderRow = useCallback(
+    (item: MessageItem) => <MessageRow item={item} onPress={closeKeyboard} onLongPress={onLongPress} />,
+    [closeKeyboard, onLongPress],
+  );
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']} testID="chat-screen">
       <ChatTitleBar onBack={() => opener.closePage()} />
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <View style={styles.body}>
-          <VirtualizedList<MessageItem>
+          <MessageList
             ref={list}
             style={styles.list}
-            data={Globals.messages}
-            getItemCount={rowCount}
-            getItem={rowItem}
-            keyExtractor={rowKey}
-            extraData={version}
-            inverted
-            renderItem={({ item }) => <MessageRow item={item} onPress={closeKeyboard} onLongPress={onLongPress} />}
-            onScroll={onScroll}
-            scrollEventThrottle={16}
-            keyboardShouldPersistTaps="handled"
+            items={Globals.messages}
+            count={Globals.messages.length}
+            renderRow={renderRow}
+            onScrollPosition={onScroll}
             testID="message-list"
           />
           <ChatBanner />

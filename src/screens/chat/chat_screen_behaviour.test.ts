@@ -165,15 +165,29 @@ describe('paging trigger', () => {
     const { screen, state, loads } = makeScreen();
     screen.setUp();
     loads.length = 0;
-    screen.scroll.onScroll(600, 2000, 800); // in the middle
-    expect(loads).toEqual([]);
+    screen.scroll.onScroll(600, 2000, 800); // in the middle, within three screens of the oldest end
     screen.scroll.onScroll(1200, 2000, 800); // the oldest end
-    screen.scroll.onScroll(1200, 2000, 800);
     screen.scroll.onScroll(1250, 2000, 800); // beyond it
     expect(loads).toEqual(['topic page']);
     state.canLoadMore = true; // a page load found older messages
     screen.scroll.onScroll(1200, 2000, 800);
     expect(loads).toEqual(['topic page', 'topic page']);
+    screen.remove();
+  });
+
+  // A list of 10,000 points in a view of 800: the oldest end is at offset 9,200.
+  it.each([
+    [100, false],
+    [6000, false],
+    [6790, false],
+    [6801, true], // just within three screens of the oldest row
+    [9200, true],
+  ])('prefetches only within three screens of the oldest end (offset %d: %s)', (offset, loads) => {
+    const { screen, loads: started } = makeScreen();
+    screen.setUp();
+    started.length = 0;
+    screen.scroll.onScroll(offset, 10_000, 800);
+    expect(started.length).toBe(loads ? 1 : 0);
     screen.remove();
   });
 

@@ -24,6 +24,11 @@ export const SEND_INTERVAL_MS = 2000;
 export const MESSAGE_LENGTH_LIMIT = 200;
 export const SEND_COOLDOWN_MS = 2000;
 export const SCROLL_TO_NEWEST_MS = 300;
+/**
+ * Older pages are fetched while the reader is still this many screens from
+ * the oldest row, so that a steady scroll rarely has to wait at the top.
+ */
+export const PREFETCH_SCREENS = 3;
 
 /** The row the block & report dialog is open for. */
 export type BlockTarget = { name: string; key: string; message: string };
@@ -112,10 +117,13 @@ export class ChatScreenBehaviour {
     s.setState(() => (s.input = ''));
   }
 
-  /** On every change of the list's scroll position: at either end, one page load at a time. */
+  /**
+   * On every change of the list's scroll position: at either end, or within a
+   * few screens of the oldest row, one page load at a time.
+   */
   pagingTrigger(): void {
     const s = this.state;
-    if (!this.scroll.atEdge()) return;
+    if (!this.scroll.atEdge() && !this.scroll.nearOldestEnd(PREFETCH_SCREENS)) return;
     if (!s.canLoadMore) return;
     s.canLoadMore = false;
     background(Globals.locationChat ? s.loadMoreMessages() : s.loadMoreTopicMessages());

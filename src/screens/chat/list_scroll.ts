@@ -16,6 +16,8 @@ export class ListScrollController {
   offset = 0;
   /** Largest offset: content length minus viewport length, never below 0. */
   maxExtent = 0;
+  /** Length of the list's view. */
+  viewportLength = 0;
   private target: ScrollTarget | null = null;
   private listener: (() => void) | null = null;
   private animation = 0;
@@ -33,12 +35,18 @@ export class ListScrollController {
   onScroll(offset: number, contentLength: number, viewportLength: number): void {
     this.offset = offset;
     this.maxExtent = Math.max(0, contentLength - viewportLength);
+    this.viewportLength = viewportLength;
     this.listener?.();
   }
 
   /** True when the position is at either end of the scroll range or beyond it. */
   atEdge(): boolean {
     return this.offset <= EDGE_TOLERANCE || this.offset >= this.maxExtent - EDGE_TOLERANCE;
+  }
+
+  /** True when the oldest end is at most `screens` view lengths away (or the position is beyond it). */
+  nearOldestEnd(screens: number): boolean {
+    return this.maxExtent - this.offset <= screens * this.viewportLength + EDGE_TOLERANCE;
   }
 
   /** Moves the list to `offset` over `durationMs` with an ease-out curve. */
