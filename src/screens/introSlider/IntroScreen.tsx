@@ -4,7 +4,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
-  ImageBackground,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
@@ -17,9 +16,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppFonts } from '@/screens/fonts';
 import { useScreenState } from '@/screens/screen_state';
-import { ACCENT_BLUE, ARIAL, ROBOTO_MONO, ROBOTO_MONO_BOLD, css } from '@/screens/theme';
+import { ACCENT_BLUE, ARIAL, ROBOTO_MONO, css } from '@/screens/theme';
 
 import { type Slide, IntroScreenState } from './IntroScreenState';
+import { SlidePage } from './SlidePage';
 import { TermsDialog } from './TermsDialog';
 
 const INACTIVE_DOT = 0x33ffa8b0;
@@ -62,18 +62,7 @@ export function IntroScreen() {
         onScrollBeginDrag={() => state.onDragStart()}
         scrollEventThrottle={16}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
-        renderItem={({ item, index }) => (
-          <ImageBackground
-            source={item.image}
-            resizeMode="cover"
-            style={{ width, height }}
-            testID={`slide-${index + 1}`}
-          >
-            <View style={[styles.slideBody, { paddingBottom: 140 + insets.bottom }]}>
-              <Text style={styles.slideText}>{item.text}</Text>
-            </View>
-          </ImageBackground>
-        )}
+        renderItem={({ item, index }) => <SlidePage slide={item} index={index} width={width} height={height} />}
       />
 
       <View style={[styles.bottomBar, { bottom: 16 + insets.bottom }]} pointerEvents="box-none">
@@ -136,16 +125,6 @@ function Pill(props: { onPress(): void; filled?: boolean; testID: string; childr
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
-  slideBody: { flex: 1, justifyContent: 'flex-end', paddingLeft: 28, paddingRight: 28 },
-  slideText: {
-    color: 'white',
-    fontSize: 30,
-    fontWeight: 'bold',
-    fontFamily: ROBOTO_MONO_BOLD,
-    textAlign: 'left',
-    textShadowColor: 'rgba(0, 0, 0, 0.25)',
-    textShadowRadius: 6,
-  },
   bottomBar: {
     position: 'absolute',
     left: 16,
