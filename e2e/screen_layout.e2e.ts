@@ -1,13 +1,15 @@
 // Layout at several screen sizes: the onboarding slides' text never covers
-// their drawing or the buttons.
+// their drawing or the buttons; the topic chip row shows that it scrolls and
+// moves with the mouse wheel and a drag.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, type RunningApp, startApp } from './harness';
-import { settled } from './helpers/page_sync';
-import { newUser } from './helpers/users';
+import { setTopics } from './helpers/home';
+import { nextFrames, settled } from './helpers/page_sync';
+import { newUser, userAtHome } from './helpers/users';
 
 let app: RunningApp;
 let browser: Browser;
@@ -76,3 +78,57 @@ for (const viewport of [
     }
   });
 }
+
+const LONG_TOPICS = ['photographyclub', 'astronomynight', 'vintagebicycles', 'boardgamecafes', 'mountainhiking'];
+
+test('five long topics: the chip row shows there is more, and wheel, drag and arrows move it', async () => {
+  const user = await userAtHome(browser, app);
+  const { page } = user;
+  try {
+    await setTopics(page, LONG_TOPICS);
+    const row = page.getByTestId('topic-row');
+    const scrollLeft = () =>
+      row.evaluate((element) =>
+        Math.max(element.scrollLeft, ...Array.from(element.querySelectorAll('*')).map((child) => child.scrollLeft)),
+      );
+    const more = (side: 'left' | 'right') => page.getByTestId(`topic-row-more-${side}`);
+    await more('right').waitFor();
+    assert.equal(await more('left').count(), 0, 'nothing to the left at first');
+    const last = page.getByTestId(`topic-chip-${LONG_TOPICS[4]}`);
+    const rowBox = (await row.boundingBox())!;
+    assert.ok((await last.boundingBox())!.x > rowBox.x + rowBox.width, 'the last chip starts out of view');
+
+    // The vertical wheel over the row moves it sideways.
+    await page.mouse.move(rowBox.x + rowBox.width / 2, rowBox.y + rowBox.height / 2);
+    await page.mouse.wheel(0, 120);
+    await page.waitForFunction(() => document.querySelector('[data-testid="topic-row-more-left"]') !== null);
+    const afterWheel = await scrollLeft();
+    assert.ok(afterWheel > 0, 'the wheel scrolled the row');
+
+    // A drag that starts on a chip's "X" moves the row and removes nothing.
+    const remove = (await page.getByTestId(`topic-remove-${LONG_TOPICS[1]}`).boundingBox())!;
+    await page.mouse.move(remove.x + remove.width / 2, remove.y + remove.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(remove.x + remove.width / 2 - step * 15, remove.y + 2);
+    await page.mouse.up();
+    await nextFrames(page);
+    assert.ok((await scrollLeft()) > afterWheel + 50, 'the drag scrolled the row on');
+    assert.equal(await page.getByTestId(/^topic-chip-/).count(), 5, 'the drag removed no topic');
+
+    // The arrow takes the row to its end, where the last chip shows whole and the right arrow goes.
+    for (let i = 0; i < 5 && (await more('right').count()) > 0; i++) {
+      await more('right').click();
+      await settled(page);
+    }
+    assert.equal(await more('right').count(), 0);
+    const lastBox = (await last.boundingBox())!;
+    assert.ok(lastBox.x + lastBox.width <= rowBox.x + rowBox.width + 1, 'the last chip is in view');
+
+    // A plain click on an "X" still removes its topic.
+    await page.getByTestId(`topic-remove-${LONG_TOPICS[4]}`).click();
+    await last.waitFor({ state: 'detached' });
+    assert.deepEqual(user.errors, []);
+  } finally {
+    await user.close();
+  }
+});

@@ -12,6 +12,7 @@ import { ACCENT_BLUE, ACCENT_GREEN, BLUE, RED, css } from '@/screens/theme';
 
 import { ColorDialog } from './ColorDialog';
 import { FirstRoute, colorPalette, radiusChoices } from './FirstRoute';
+import { TopicChips } from './TopicChips';
 
 const topicImage = require('../../../assets/output-onlinepngtools-2.png');
 const locationImage = require('../../../assets/output-onlinepngtools-3.png');
@@ -116,27 +117,7 @@ export function FirstPage() {
               <Text style={{ color: css(ACCENT_BLUE), fontSize: su(11), fontWeight: 'bold' }}>Enter</Text>
             </Pressable>
           </View>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginTop: su(8) }}>
-            {Globals.chatTopics.map((topic, index) => (
-              <View
-                key={`${index}:${topic}`}
-                style={[styles.chip, { borderRadius: su(12), marginRight: su(6), paddingLeft: su(6) }]}
-                testID={`topic-chip-${topic}`}
-              >
-                <Text style={{ fontSize: su(10), color: 'black' }}>{` ${topic}`}</Text>
-                <Pressable
-                  onPress={() => state.removeTopic(index)}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Remove ${topic}`}
-                  testID={`topic-remove-${topic}`}
-                >
-                  <Text style={{ fontSize: su(10), color: css(RED), fontWeight: 'bold', paddingVertical: su(4) }}>
-                    {'  X  '}
-                  </Text>
-                </Pressable>
-              </View>
-            ))}
-          </ScrollView>
+          <TopicChips topics={Globals.chatTopics} onRemove={(index) => state.removeTopic(index)} />
           <ChatButton
             background={ACCENT_BLUE}
             onPress={() => state.openTopicChat(opener)}
@@ -256,7 +237,6 @@ const styles = StyleSheet.create({
   topicInputBox: { flex: 1, backgroundColor: 'white', justifyContent: 'center', borderWidth: 1, borderColor: 'white' },
   hiddenError: { fontSize: 0, height: 0 },
   enterButton: { backgroundColor: 'white', justifyContent: 'center' },
-  chip: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'white' },
   radiusButton: { justifyContent: 'center' },
   chatRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   chatButton: { justifyContent: 'center' },

@@ -1,0 +1,71 @@
+// Moving a sideways scrolling row with a mouse. Browsers scroll such a row
+// only with a sideways wheel or Shift, and never by dragging, so the vertical
+// wheel and a drag with the mouse button held are turned into sideways
+// scrolling here. A drag does not count as a click on what it started on.
+import { type RefObject, useEffect } from 'react';
+import type { ScrollView } from 'react-native';
+
+/** Movement, in CSS pixels, after which a pressed mouse counts as dragging. */
+const DRAG_START = 5;
+
+type Scrollable = { getScrollableNode?(): unknown };
+
+export function useMouseScrollSideways(row: RefObject<ScrollView | null>): void {
+  useEffect(() => {
+    const node = (row.current as Scrollable | null)?.getScrollableNode?.();
+    if (!(node instanceof HTMLElement)) return undefined;
+
+    const onWheel = (event: WheelEvent) => {
+      if (event.ctrlKey || Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+      const before = node.scrollLeft;
+      node.scrollLeft += event.deltaMode === WheelEvent.DOM_DELTA_LINE ? event.deltaY * 16 : event.deltaY;
+      // Only take the wheel while the row can still move; at its ends the page scrolls on.
+      if (node.scrollLeft !== before) event.preventDefault();
+    };
+
+    let drag: { pointerId: number; startX: number; startLeft: number; moved: boolean } | null = null;
+    let swallowClick = false;
+    const onPointerDown = (event: PointerEvent) => {
+      swallowClick = false;
+      if (event.pointerType !== 'mouse' || event.button !== 0) return;
+      drag = { pointerId: event.pointerId, startX: event.clientX, startLeft: node.scrollLeft, moved: false };
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (!drag || event.pointerId !== drag.pointerId) return;
+      const dx = event.clientX - drag.startX;
+      if (!drag.moved && Math.abs(dx) < DRAG_START) return;
+      drag.moved = true;
+      node.scrollLeft = drag.startLeft - dx;
+      event.preventDefault();
+    };
+    const onPointerEnd = (event: PointerEvent) => {
+      if (!drag || event.pointerId !== drag.pointerId) return;
+      swallowClick = drag.moved;
+      drag = null;
+    };
+    const onClick = (event: MouseEvent) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    const onDragStart = (event: DragEvent) => event.preventDefault();
+
+    node.addEventListener('wheel', onWheel, { passive: false });
+    node.addEventListener('pointerdown', onPointerDown);
+    window.addEventListener('pointermove', onPointerMove);
+    window.addEventListener('pointerup', onPointerEnd);
+    window.addEventListener('pointercancel', onPointerEnd);
+    node.addEventListener('click', onClick, true);
+    node.addEventListener('dragstart', onDragStart);
+    return () => {
+      node.removeEventListener('wheel', onWheel);
+      node.removeEventListener('pointerdown', onPointerDown);
+      window.removeEventListener('pointermove', onPointerMove);
+      window.removeEventListener('pointerup', onPointerEnd);
+      window.removeEventListener('pointercancel', onPointerEnd);
+      node.removeEventListener('click', onClick, true);
+      node.removeEventListener('dragstart', onDragStart);
+    };
+  }, [row]);
+}
