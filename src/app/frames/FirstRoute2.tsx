@@ -3,6 +3,7 @@
 // the home screen. The home screen opens the onboarding and the chat on it.
 import { createNavigationContainerRef, NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -21,6 +22,8 @@ export function FirstRoute2() {
   return (
     <ScalingFrame>
       <View style={styles.fill} testID="app-frame">
+        {/* Dark clock and icons over the white home and chat screens. */}
+        <StatusBar style="dark" />
         <InnerNavigationContext.Provider value={inner}>
           <NavigationIndependentTree>
             <NavigationContainer ref={inner} theme={murvoTheme} documentTitle={titleOf(appTitle)}>
