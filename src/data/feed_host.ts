@@ -17,6 +17,9 @@ export type FeedHost = {
   setState(change: () => void): void;
 };
 
+/** What a load gathered, and whether any of its reads came back with a full page. */
+export type Gathered = { items: MessageItem[]; readFull: boolean };
+
 /** Oldest first; items of one second in key order, as the database orders them. */
 export function sortByTime(items: MessageItem[]): void {
   items.sort((a, b) => a.time - b.time || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
@@ -24,15 +27,17 @@ export function sortByTime(items: MessageItem[]): void {
 
 /**
  * Ends an initial load: the gathered list becomes the shown list and its
- * oldest item the anchor; fewer than a page per read means nothing to page
- * back to. An empty load changes nothing.
+ * oldest item the anchor. Fewer than a page of items means nothing to page
+ * back to, unless a read came back full (`readFull`): then the records left
+ * out (blocked authors, beyond the radius) may hide older ones that paging
+ * would find. An empty load changes nothing.
  */
-export function applyInitialLoad(host: FeedHost, gathered: MessageItem[]): void {
+export function applyInitialLoad(host: FeedHost, gathered: MessageItem[], readFull = false): void {
   if (gathered.length === 0 || host.disposed) return;
   host.setState(() => {
     host.oldestItem = gathered[0];
     Globals.messages = gathered;
-    if (gathered.length < PAGE_SIZE) host.canLoadMore = false;
+    if (gathered.length < PAGE_SIZE && !readFull) host.canLoadMore = false;
   });
 }
 

@@ -1,4 +1,4 @@
-import { cellBlock, cellPath, displayDistance, haversineMeters } from './geo';
+import { cellPath, displayDistance, haversineMeters } from './geo';
 
 describe('cellPath', () => {
   it.each([
@@ -10,24 +10,6 @@ describe('cellPath', () => {
     [-0.02, 0.02, 1, '0,0+0,0'],
   ])('(%p, %p) at %p decimals is %p', (lat, long, decimals, cell) => {
     expect(cellPath(lat, long, decimals)).toBe(cell);
-  });
-});
-
-describe('cellBlock', () => {
-  it('holds the cell and its neighbours, south-west first, then east, then north', () => {
-    expect(cellBlock(60.0, 10.0049, 0.01, 2)).toEqual([
-      '59,99+9,99', '59,99+10,00', '59,99+10,01',
-      '60,00+9,99', '60,00+10,00', '60,00+10,01',
-      '60,01+9,99', '60,01+10,00', '60,01+10,01',
-    ]);
-  });
-
-  it('spans the equator and the meridian without a gap', () => {
-    expect(cellBlock(-0.04, 0.04, 0.1, 1)).toEqual([
-      '-0,1+-0,1', '-0,1+0,0', '-0,1+0,1',
-      '0,0+-0,1', '0,0+0,0', '0,0+0,1',
-      '0,1+-0,1', '0,1+0,0', '0,1+0,1',
-    ]);
   });
 });
 

@@ -14,20 +14,6 @@ export function cellPath(lat: number, long: number, decimals: number): string {
   return `${cellText(lat, decimals)}+${cellText(long, decimals)}`;
 }
 
-/**
- * The cell of a position and its eight neighbours: south-western cell first,
- * then eastwards, then the next row to the north.
- */
-export function cellBlock(lat: number, long: number, cellSize: number, decimals: number): string[] {
-  const cells: string[] = [];
-  for (let i = 0; i < 3; i++) {
-    for (let j = 0; j < 3; j++) {
-      cells.push(cellPath(lat - cellSize + i * cellSize, long - cellSize + j * cellSize, decimals));
-    }
-  }
-  return cells;
-}
-
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** Great-circle distance in metres by the haversine formula. */

@@ -4,7 +4,7 @@ import { Globals } from '@/state/globals';
 import type { LiveEvent } from '@/platform/database';
 import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
 import { type DataBackend, resetGlobals, startDataBackend, topicRecord, waitFor } from '@/testing/data_backend';
-import { failFakePosition, fakePositionReads, setFakePosition } from '@/testing/fake_location';
+import { failFakePosition, fakePositionReads, setFakePermission, setFakePosition } from '@/testing/fake_location';
 import { nowSeconds } from '@/data/records';
 
 let backend: DataBackend;
@@ -41,20 +41,63 @@ function locationChat(label: string): _SampleAppPageState {
 const names = () => Globals.messages.map((item) => `${item.username}: ${item.message}`);
 
 describe('initial load', () => {
-  it('reads the cell block only: a record two columns east is never read', async () => {
+  it('reads every cell the radius reaches: a record two columns east is listed', async () => {
     await seed(endpointUrls.dist1km, [
       ['60,00+10,00', located(BASE + 1, '60.0000', '10.0000', 'west')],
       ['60,00+10,01', located(BASE + 2, '60.0000', '10.0100', 'east')],
       ['59,99+9,99', located(BASE + 3, '59.9950', '9.9950', 'south-west')],
-      ['60,00+10,02', located(BASE + 4, '60.0000', '10.0200', 'beyond the block')],
+      ['60,00+10,02', located(BASE + 4, '60.0000', '10.0200', 'two columns east')],
+      ['60,00+10,03', located(BASE + 5, '60.0000', '10.0300', 'beyond the radius')],
     ]);
     setFakePosition(60.0, 10.0049);
     const state = locationChat('1km');
     await state.getInitialLocationMessages();
-    expect(names()).toEqual(['ann (273m): west', 'ann (284m): east', 'ann (783m): south-west']);
+    expect(names()).toEqual([
+      'ann (273m): west',
+      'ann (284m): east',
+      'ann (783m): south-west',
+      'ann (840m): two columns east',
+    ]);
     expect(state.canLoadMore).toBe(false);
     expect(state.oldestItem).toBe(Globals.messages[0]);
     expect([Globals.lat, Globals.long]).toEqual([60.0, 10.0049]);
+  });
+
+  it.each([
+    // Each time two columns east of the user's cell, out of reach of a three-by-three block.
+    ['10km', endpointUrls.dist10km, 47.37, 8.549, 8.6684, '47,4+8,7'], // 9.0 km east
+    ['100km', endpointUrls.dist100km, 47.37, 8.49, 9.64, '47+10'], // 86.7 km east
+    ['500m', endpointUrls.dist500m, 69.6, 18.9449, 18.9569, '69,60+18,96'], // 466 m east at 69.6° N
+  ])('in "%s" lists someone far east, two columns away', async (label, url, lat, long, east, cell) => {
+    await seed(url, [[cell, located(BASE, lat.toFixed(4), east.toFixed(4), 'far east')]]);
+    setFakePosition(lat, long);
+    const state = locationChat(label);
+    await state.getInitialLocationMessages();
+    expect(Globals.messages.map((item) => item.message)).toEqual(['far east']);
+  });
+
+  it('leaves out blocked authors, and keeps paging on when a full read lost records to the block', async () => {
+    const records: [string, unknown][] = [];
+    for (let i = 0; i < 40; i++) records.push(['30,0+30,0', located(BASE + i, '30.0100', '30.0100', `m${i}`)]);
+    const keys = await seed(endpointUrls.dist10km, records);
+    const blocked = 'BlOk';
+    // Every other record is the blocked author's.
+    const values: Record<string, unknown> = {};
+    for (let i = 0; i < 40; i += 2) values[`30,0+30,0/${blocked}${String(i).padStart(4, '0')}`] = records[i][1];
+    await backend.admin.seed(endpointUrls.dist10km, values);
+    Globals.blockList = [blocked];
+    setFakePosition(30.0, 30.0);
+    const state = locationChat('10km');
+    await state.getInitialLocationMessages();
+    expect(Globals.messages.every((item) => !item.key.startsWith(blocked))).toBe(true);
+    expect(Globals.messages.length).toBeLessThan(30);
+    expect(state.canLoadMore).toBe(true);
+    // The pages find the rest of the other author's records.
+    for (let page = 0; page < 5 && Globals.messages.length < keys.length; page++) {
+      state.canLoadMore = false;
+      await state.loadMoreMessages();
+    }
+    expect(Globals.messages.map((item) => item.key)).toEqual(keys);
   });
 
   it('leaves out records of the block beyond the radius, and malformed ones', async () => {
@@ -91,7 +134,7 @@ describe('initial load', () => {
     expect(names()).toEqual(['Zibbit (<100m): me']);
   });
 
-  it('changes nothing when no position can be read', async () => {
+  it('changes nothing when no position can be read, and says why', async () => {
     failFakePosition();
     const state = locationChat('10km');
     await state.getInitialLocationMessages();
@@ -99,7 +142,28 @@ describe('initial load', () => {
     expect(Globals.messages).toEqual([]);
     expect(Globals.streams).toEqual([]);
     expect([Globals.lat, Globals.long]).toEqual([0, 0]);
+    expect(Globals.positionKnown).toBe(false);
     expect(state.canLoadMore).toBe(true);
+    expect(state.positionProblem).toBe('notFound');
+
+    setFakePermission({ granted: false, status: 'denied', canAskAgain: false });
+    await state.updateCurrentPosition();
+    expect(state.positionProblem).toBe('off');
+  });
+
+  it('runs the initial load that waited once the first position is found', async () => {
+    await seed(endpointUrls.dist10km, [['12,3+45,6', located(BASE, '12.3000', '45.6000', 'here all along')]]);
+    failFakePosition();
+    const state = locationChat('10km');
+    await state.getInitialLocationMessages();
+    expect(state.initialLoadWaiting).toBe(true);
+
+    setFakePosition(12.3, 45.6);
+    await state.updateCurrentPosition();
+    expect(Globals.positionKnown).toBe(true);
+    expect(state.positionProblem).toBeNull();
+    expect(state.initialLoadWaiting).toBe(false);
+    expect(Globals.messages.map((item) => item.message)).toEqual(['here all along']);
   });
 });
 
@@ -128,7 +192,7 @@ describe('page load', () => {
 });
 
 describe('cell subscriptions', () => {
-  it('watch the nine cells around the position and report every fresh record, same-second ones too', async () => {
+  it('watch the cells around the position and report every fresh record, same-second ones too', async () => {
     const cell = '-0,1+0,0';
     await seed(endpointUrls.dist10km, [[cell, located(BASE + 2, '-0.0600', '0.0100', 'history')]]);
     setFakePosition(-0.04, 0.04);
@@ -137,10 +201,10 @@ describe('cell subscriptions', () => {
     state.subscribe(() => redraws++);
     await state.updateCurrentPosition();
     expect(redraws).toBe(1);
+    // Near the cell's south-eastern corner, the circle of 10 km reaches south and east only.
     expect(Globals.streams.map((s) => decodeURIComponent(s.path).split('/').pop())).toEqual([
-      '-0,1+-0,1', '-0,1+0,0', '-0,1+0,1',
-      '0,0+-0,1', '0,0+0,0', '0,0+0,1',
-      '0,1+-0,1', '0,1+0,0', '0,1+0,1',
+      '-0,1+0,0', '-0,1+0,1',
+      '0,0+0,0', '0,0+0,1',
     ]);
 
     const events: LiveEvent[] = [];

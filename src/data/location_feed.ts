@@ -1,28 +1,59 @@
-// The location feed: the position, the nine cell subscriptions around it, and
-// the loads over the cell block. Cells are read strictly one after another.
+// The location feed: the position, the subscriptions of the cells around it,
+// and the loads over those cells. Cells are read strictly one after another.
 import { Globals } from '@/state/globals';
 import { type LiveSource, addedRecords, childRef, readOnce } from '@/platform/database';
 import { type Position, checkPermission, getCurrentPosition, requestPermission } from '@/platform/location';
 import { debugLog } from '@/platform/log';
 
-import { type FeedHost, applyInitialLoad, applyPage, sortByTime } from './feed_host';
-import { cellBlock } from './geo';
+import { cellBlock } from './cell_block';
+import { type FeedHost, type Gathered, applyInitialLoad, applyPage, sortByTime } from './feed_host';
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from '@/state/message_item';
 import { LIVE_WINDOW_SECONDS, PAGE_SIZE, nowSeconds, recordEntries } from './records';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Why no position was found: the permission is missing ('off'), or the device found none ('notFound'). */
+export type PositionProblem = 'off' | 'notFound';
+
+export type LocationFeedHost = FeedHost & {
+  /** What the last failed position read found, until a read succeeds. */
+  positionProblem: PositionProblem | null;
+  /** The initial load ended for want of a position; the first position found runs it. */
+  initialLoadWaiting: boolean;
+};
+
+/** Notes why a read found nothing, so that the screen can say so. */
+async function noteFailure(host: LocationFeedHost, error: unknown): Promise<void> {
+  debugLog('position read failed:', describe(error));
+  let problem: PositionProblem = 'notFound';
+  try {
+    if ((await checkPermission()) !== 'granted') problem = 'off';
+  } catch (permissionError) {
+    debugLog('location permission check failed:', describe(permissionError));
+  }
+  if (host.disposed || host.positionProblem === problem) return;
+  host.setState(() => (host.positionProblem = problem));
+}
+
+/** A read succeeded: the position is known from now on. */
+function noteSuccess(host: LocationFeedHost): void {
+  Globals.positionKnown = true;
+  host.positionProblem = null;
+}
+
 /** The loads' position read: asks for the permission when it is missing (without waiting), then reads. */
-export async function readPosition(): Promise<Position | null> {
+export async function readPosition(host: LocationFeedHost): Promise<Position | null> {
   try {
     const state = await checkPermission();
     if (state === 'denied' || state === 'deniedForever') {
       requestPermission().catch((error: unknown) => debugLog('location permission request failed:', describe(error)));
     }
-    return await getCurrentPosition();
+    const position = await getCurrentPosition();
+    noteSuccess(host);
+    return position;
   } catch (error) {
-    debugLog('position read failed:', describe(error));
+    await noteFailure(host, error);
     return null;
   }
 }
@@ -43,37 +74,45 @@ function freshCellRecords(db: typeof Globals.db, cell: string): LiveSource {
   };
 }
 
-/** Reads the position and watches the fresh records of each cell of the block around it. */
-export async function updateCurrentPosition(host: FeedHost): Promise<void> {
+/** The cells touching the channel's radius around `position`. */
+function cellsAround(commands: MessageCommands, position: Position): string[] {
+  return cellBlock(position.latitude, position.longitude, commands.cellDecimals, commands.radiusMeters);
+}
+
+/**
+ * Reads the position and watches the fresh records of each cell around it.
+ * The first position found also runs an initial load that had to wait for one.
+ */
+export async function updateCurrentPosition(host: LocationFeedHost): Promise<void> {
   void Globals.requestPermissions();
   let position: Position;
   try {
     position = await getCurrentPosition();
   } catch (error) {
-    debugLog('position read failed:', describe(error));
+    await noteFailure(host, error);
     return;
   }
   // A screen removed meanwhile must not replace the next chat's subscriptions.
   if (host.disposed) return;
   const { commands } = host;
   host.setState(() => {
+    noteSuccess(host);
     Globals.lat = position.latitude;
     Globals.long = position.longitude;
     const db = Globals.db;
-    Globals.streams = cellBlock(position.latitude, position.longitude, commands.cellSize, commands.cellDecimals).map(
-      (cell) => freshCellRecords(db, cell),
-    );
+    Globals.streams = cellsAround(commands, position).map((cell) => freshCellRecords(db, cell));
   });
+  if (host.initialLoadWaiting) await getInitialLocationMessages(host);
 }
 
-/** Reads the cell block around `position`, last page per cell (bounded by `endAt` when given). */
-async function gatherCells(commands: MessageCommands, position: Position, endAt?: number): Promise<MessageItem[] | null> {
+/** Reads the cells around `position`, last page per cell (bounded by `endAt` when given). */
+async function gatherCells(commands: MessageCommands, position: Position, endAt?: number): Promise<Gathered | null> {
   const gathered: MessageItem[] = [];
+  let readFull = false;
   Globals.messagesTemp = gathered;
   Globals.lat = position.latitude;
   Globals.long = position.longitude;
-  const cells = cellBlock(position.latitude, position.longitude, commands.cellSize, commands.cellDecimals);
-  for (const cell of cells) {
+  for (const cell of cellsAround(commands, position)) {
     let value: unknown;
     try {
       value = await readOnce(childRef(Globals.db, cell), { orderByChild: 't', endAt, limitToLast: PAGE_SIZE });
@@ -81,24 +120,30 @@ async function gatherCells(commands: MessageCommands, position: Position, endAt?
       debugLog('cell read failed:', describe(error));
       return null;
     }
-    for (const [key, record] of recordEntries(value)) commands.preReadDataLocationChat(record, key, gathered);
+    const entries = recordEntries(value);
+    if (entries.length >= PAGE_SIZE) readFull = true;
+    for (const [key, record] of entries) commands.preReadDataLocationChat(record, key, gathered);
   }
   sortByTime(gathered);
-  return gathered;
+  return { items: gathered, readFull };
 }
 
-export async function getInitialLocationMessages(host: FeedHost): Promise<void> {
-  const position = await readPosition();
-  if (!position) return;
+export async function getInitialLocationMessages(host: LocationFeedHost): Promise<void> {
+  host.initialLoadWaiting = false;
+  const position = await readPosition(host);
+  if (!position) {
+    host.initialLoadWaiting = true;
+    return;
+  }
   const gathered = await gatherCells(host.commands, position);
-  if (gathered) applyInitialLoad(host, gathered);
+  if (gathered) applyInitialLoad(host, gathered.items, gathered.readFull);
 }
 
-export async function loadMoreMessages(host: FeedHost): Promise<void> {
+export async function loadMoreMessages(host: LocationFeedHost): Promise<void> {
   const anchor = host.oldestItem;
   if (!anchor) return;
-  const position = await readPosition();
+  const position = await readPosition(host);
   if (!position) return;
   const gathered = await gatherCells(host.commands, position, anchor.time);
-  if (gathered) applyPage(host, anchor, gathered);
+  if (gathered) applyPage(host, anchor, gathered.items);
 }

@@ -156,8 +156,13 @@ export class MessageCommands {
 
   // ---- Topic records ----
 
-  /** Appends the record as an item to `into` (the gathering list); malformed records are skipped. */
+  /**
+   * Appends the record as an item to `into` (the gathering list). Malformed
+   * records are skipped, and so are those of blocked authors: a block holds
+   * for every later load of the run, not only for live records.
+   */
   preReadDataTopicChat(record: unknown, key: string, into: MessageItem[] = Globals.messagesTemp): void {
+    if (isBlocked(key)) return;
     const parsed = parseRecord(record);
     if (!parsed) return skipped();
     into.push(new MessageItem(parsed.username, parsed.message, parsed.color, key, parsed.time));
@@ -211,8 +216,9 @@ export class MessageCommands {
     return new MessageItem(username, parsed.message, parsed.color, key, parsed.time);
   }
 
-  /** Appends the record to `into` when it lies strictly within the radius. */
+  /** Appends the record to `into` when it lies strictly within the radius and its author is not blocked. */
   preReadDataLocationChat(record: unknown, key: string, into: MessageItem[] = Globals.messagesTemp): void {
+    if (isBlocked(key)) return;
     const item = this.locationItem(record, key);
     if (item) into.push(item);
   }
@@ -240,6 +246,11 @@ export class MessageCommands {
   sendReport(key: string, name: string, message: string): void {
     reports.sendReport(key, name, message);
   }
+}
+
+/** Whether the record key's author tag (its first four characters) is on the block list. */
+function isBlocked(key: string): boolean {
+  return Globals.blockList.includes(key.substring(0, 4));
 }
 
 function skipped(): void {

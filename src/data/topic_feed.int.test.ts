@@ -186,6 +186,39 @@ describe('page load', () => {
   });
 });
 
+describe('blocked authors', () => {
+  it('are left out of the initial load, page loads and the reload', async () => {
+    const topic = freshTopic('b');
+    // Two authors taking turns, 70 records in all: BlOk at even seconds, KePt at odd ones.
+    await seed(
+      topic,
+      Array.from({ length: 70 }, (_, i): [string, unknown] => {
+        const tag = i % 2 === 0 ? 'BlOk' : 'KePt';
+        return [key(i, tag), topicRecord(BASE + i, `${tag}${i}`)];
+      }),
+    );
+    Globals.blockList = ['BlOk'];
+    const state = topicChat([topic]);
+    const authors = () => new Set(keys().map((k) => k.slice(0, 4)));
+
+    await state.getInitialTopicMessages();
+    // The read still takes the 30 newest records; the blocked author's 15 are dropped.
+    expect(times()).toEqual(Array.from({ length: 15 }, (_, i) => BASE + 41 + 2 * i));
+    expect(authors()).toEqual(new Set(['KePt']));
+    // Fewer than 30 listed, but the read was full: older records may exist, so paging stays on.
+    expect(state.canLoadMore).toBe(true);
+
+    state.canLoadMore = false; // as the scroll trigger does
+    await state.loadMoreTopicMessages();
+    expect(times()[0]).toBe(BASE + 13);
+    expect(authors()).toEqual(new Set(['KePt']));
+
+    await state.getInitialTopicMessages(); // as on return to the foreground
+    expect(Globals.messages).toHaveLength(15);
+    expect(authors()).toEqual(new Set(['KePt']));
+  });
+});
+
 describe('live subscription', () => {
   afterEach(() => jest.restoreAllMocks());
 

@@ -4,7 +4,7 @@ import { Globals } from '@/state/globals';
 import { childRef, readOnce } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 
-import { type FeedHost, applyInitialLoad, applyPage, sortByTime } from './feed_host';
+import { type FeedHost, type Gathered, applyInitialLoad, applyPage, sortByTime } from './feed_host';
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from '@/state/message_item';
 import { PAGE_SIZE, isPathSegment, recordEntries } from './records';
@@ -21,8 +21,9 @@ export function updateTopicStreams(commands: MessageCommands): void {
  * `endAt` when given), into one new gathering list. Resolves with the list,
  * or null when a read fails: the load then ends without change.
  */
-async function gatherTopics(commands: MessageCommands, endAt?: number): Promise<MessageItem[] | null> {
+async function gatherTopics(commands: MessageCommands, endAt?: number): Promise<Gathered | null> {
   const gathered: MessageItem[] = [];
+  let readFull = false;
   // Each load gathers into a list of its own, so overlapping loads cannot mix.
   Globals.messagesTemp = gathered;
   for (const topic of [...Globals.chatTopics]) {
@@ -35,21 +36,23 @@ async function gatherTopics(commands: MessageCommands, endAt?: number): Promise<
       debugLog('topic read failed:', error instanceof Error ? error.message : String(error));
       return null;
     }
-    for (const [key, record] of recordEntries(value)) commands.preReadDataTopicChat(record, key, gathered);
+    const entries = recordEntries(value);
+    if (entries.length >= PAGE_SIZE) readFull = true;
+    for (const [key, record] of entries) commands.preReadDataTopicChat(record, key, gathered);
   }
   sortByTime(gathered);
   commands.removeDuplicateMessages(gathered);
-  return gathered;
+  return { items: gathered, readFull };
 }
 
 export async function getInitialTopicMessages(host: FeedHost): Promise<void> {
   const gathered = await gatherTopics(host.commands);
-  if (gathered) applyInitialLoad(host, gathered);
+  if (gathered) applyInitialLoad(host, gathered.items, gathered.readFull);
 }
 
 export async function loadMoreTopicMessages(host: FeedHost): Promise<void> {
   const anchor = host.oldestItem;
   if (!anchor) return;
   const gathered = await gatherTopics(host.commands, anchor.time);
-  if (gathered) applyPage(host, anchor, gathered);
+  if (gathered) applyPage(host, anchor, gathered.items);
 }

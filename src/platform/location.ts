@@ -1,7 +1,9 @@
-// Location service: permission status and request, one read of the current
-// position at the best accuracy the platform offers. expo-location covers
-// Android, iOS and the web (navigator.geolocation).
+// Location service: permission status and request, and one fresh read of the
+// current position (position_fix.ts on phones, position_fix.web.ts in the
+// browser). expo-location covers the permission on Android, iOS and the web.
 import * as Location from 'expo-location';
+
+export { getCurrentPosition } from './position_fix';
 
 /**
  * "denied": not granted, the platform can still ask the user.
@@ -21,9 +23,4 @@ export async function requestPermission(): Promise<PermissionState> {
   const status = await Location.requestForegroundPermissionsAsync();
   if (status.granted) return 'granted';
   return status.canAskAgain ? 'denied' : 'deniedForever';
-}
-
-export async function getCurrentPosition(): Promise<Position> {
-  const position = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.BestForNavigation });
-  return { latitude: position.coords.latitude, longitude: position.coords.longitude };
 }

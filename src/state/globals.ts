@@ -38,6 +38,8 @@ export class Globals {
   static chatHasOpened = false;
   static lat = 0.0;
   static long = 0.0;
+  /** Set by the first successful position read of the run; until then `lat` and `long` are only start values. */
+  static positionKnown = false;
   static currentColor: number = WHITE;
   static userCount = '...';
   static blockList: string[] = [];

@@ -62,6 +62,7 @@ export function resetGlobals(uid: string): void {
   Globals.chatHasOpened = false;
   Globals.lat = 0.0;
   Globals.long = 0.0;
+  Globals.positionKnown = false;
   Globals.currentColor = WHITE;
   Globals.userCount = '...';
   Globals.blockList = [];

@@ -18,6 +18,7 @@ import { ChatTitleBar } from './ChatTitleBar';
 import { ChatScreenBehaviour } from './chat_screen_behaviour';
 import type { ScrollTarget } from './list_scroll';
 import { MessageList } from './MessageList';
+import { HeldNote, LocationNotice } from './LocationNotice';
 import { MessageRow } from './MessageRow';
 
 export function SampleAppPage() {
@@ -63,8 +64,10 @@ export function SampleAppPage() {
             onScrollPosition={onScroll}
             testID="message-list"
           />
+          {Globals.locationChat && !Globals.positionKnown ? <LocationNotice problem={state.positionProblem} /> : null}
           <ChatBanner />
         </View>
+        <HeldNote count={screen.held.length} />
         <ChatInputBar
           value={state.input}
           iconColor={state.sendIconColor}

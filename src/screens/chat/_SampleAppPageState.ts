@@ -2,7 +2,6 @@
 // it (useSyncExternalStore with `subscribe` and `getSnapshot`) and redraws on
 // every `setState`. The loads and the live subscriptions live in src/data/;
 // the methods here start them for this screen.
-import type { FeedHost } from '@/data/feed_host';
 import * as locationFeed from '@/data/location_feed';
 import { MessageCommands } from '@/data/message_commands';
 import type { MessageItem } from '@/state/message_item';
@@ -16,7 +15,7 @@ type Timer = { cancel(): void };
 /** Scroll position of the message list, counted from the newest end. */
 export type ListScroll = { offset: number };
 
-export class _SampleAppPageState implements FeedHost {
+export class _SampleAppPageState implements locationFeed.LocationFeedHost {
   /** The AdMob banner requested at set-up; never placed by the layout. */
   bannerAd: unknown = null;
   input = '';
@@ -29,6 +28,10 @@ export class _SampleAppPageState implements FeedHost {
   canLoadMore = true;
   lastLiveKey = '';
   oldestItem: MessageItem | undefined = undefined;
+  /** Location chat: why the last position read found nothing, until one succeeds. */
+  positionProblem: locationFeed.PositionProblem | null = null;
+  /** Location chat: the initial load is waiting for the first position. */
+  initialLoadWaiting = false;
 
   /** Set when the screen is removed: later results change nothing and redraw nothing. */
   disposed = false;

@@ -37,6 +37,12 @@ export class ChatScreenBehaviour {
   readonly scroll = new ListScrollController();
   /** The block & report dialog, when open. */
   blockTarget: BlockTarget | null = null;
+  /**
+   * Location chat before any position is known: texts the send rule accepted,
+   * held back instead of being filed under latitude 0, longitude 0, and
+   * posted in order as soon as a position is known.
+   */
+  readonly held: string[] = [];
 
   private readonly feed = new LiveFeed((event) => this.intake(event));
   /** Full keys of every record the live intake has handled. */
@@ -78,8 +84,12 @@ export class ChatScreenBehaviour {
     );
     s.bannerAd = this.banner;
 
-    // The live feed follows `Globals.streams`, which the loads replace inside a state change.
-    this.stopFollowing = s.subscribe(() => this.followStreams());
+    // The live feed follows `Globals.streams`, which the loads replace inside a state change;
+    // held messages go out with the change that makes the position known.
+    this.stopFollowing = s.subscribe(() => {
+      this.followStreams();
+      this.releaseHeld();
+    });
     this.followStreams();
   }
 
@@ -112,9 +122,17 @@ export class ChatScreenBehaviour {
     this.cooldown?.cancel();
     this.cooldown = oneShot(SEND_COOLDOWN_MS, () => s.setState(() => (s.sendIconColor = SEND_ICON_BLUE)));
     s.lastSendMillis = now;
-    s.commands.sendMessage(s.input);
+    if (Globals.locationChat && !Globals.positionKnown) this.held.push(s.input);
+    else s.commands.sendMessage(s.input);
     this.scroll.animateTo(0, SCROLL_TO_NEWEST_MS);
     s.setState(() => (s.input = ''));
+  }
+
+  /** Posts the held messages once a position is known. */
+  private releaseHeld(): void {
+    if (this.held.length === 0 || !Globals.positionKnown || this.state.disposed) return;
+    for (const text of this.held.splice(0)) this.state.commands.sendMessage(text);
+    this.state.setState(() => undefined);
   }
 
   /**

@@ -92,6 +92,11 @@ export function FirstPage() {
               <TextInput
                 value={state.topicField}
                 onChangeText={(text) => state.setTopicField(text)}
+                // The keyboard's return key adds the topic like "Enter"; the field keeps focus for the next one.
+                onSubmitEditing={() => state.enterTopic()}
+                returnKeyType="done"
+                submitBehavior="submit"
+                blurOnSubmit={false}
                 onFocus={() => setTopicFocused(true)}
                 onBlur={() => setTopicFocused(false)}
                 placeholder="Enter up to 5 topics"

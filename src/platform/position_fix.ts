@@ -1,0 +1,13 @@
+// One fresh position fix on Android and iOS. expo-location asks the platform
+// for a new fix (Android's fused provider with a maximum age of a few
+// seconds, iOS's requestLocation) at balanced accuracy: about a hundred
+// metres, enough for the smallest location cells, without waking GPS for a
+// navigation-grade fix every 30 seconds.
+import * as Location from 'expo-location';
+
+import type { Position } from './location';
+
+export async function getCurrentPosition(): Promise<Position> {
+  const position = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
+  return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+}

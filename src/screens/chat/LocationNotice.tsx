@@ -1,0 +1,59 @@
+// What the location chat shows while no position is known: over the message
+// list, why it is empty and what to do; above the input bar, that sent
+// messages wait for the position.
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { PositionProblem } from '@/data/location_feed';
+import { useScaled } from '@/platform/scaling';
+import { ACCENT_BLUE, css } from '@/screens/theme';
+
+const TEXTS: Record<PositionProblem, { title: string; body: string }> = {
+  off: {
+    title: 'Location is off',
+    body:
+      'Murvo needs your location to show the messages posted near you. Allow location for Murvo in your ' +
+      'browser or phone settings; this chat goes on by itself once your position is found.',
+  },
+  notFound: {
+    title: 'Finding your location…',
+    body:
+      'Messages posted near you show as soon as your position is found. If this takes long, check that ' +
+      'location services are turned on.',
+  },
+};
+
+/** Laid over the message list while the location chat has no position. */
+export function LocationNotice({ problem }: { problem: PositionProblem | null }) {
+  const { su } = useScaled();
+  const text = TEXTS[problem ?? 'notFound'];
+  return (
+    <View style={styles.cover} pointerEvents="box-none">
+      <View style={styles.box} testID="location-notice" accessibilityLiveRegion="polite">
+        <Text style={[styles.title, { fontSize: su(13) }]} accessibilityRole="header" testID="location-notice-title">
+          {text.title}
+        </Text>
+        <Text style={[styles.body, { fontSize: su(10) }]}>{text.body}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** Above the input bar while sent messages wait for a position. */
+export function HeldNote({ count }: { count: number }) {
+  const { su } = useScaled();
+  if (count === 0) return null;
+  const what = count === 1 ? 'your message is' : `${count} messages are`;
+  return (
+    <Text style={[styles.held, { fontSize: su(9) }]} testID="held-note" accessibilityLiveRegion="polite">
+      {`Waiting for your location: ${what} sent as soon as it is found.`}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  box: { maxWidth: 420, alignItems: 'center' },
+  title: { color: css(ACCENT_BLUE), fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
+  body: { color: '#424242', textAlign: 'center' },
+  held: { color: '#424242', textAlign: 'center', paddingHorizontal: 16, paddingTop: 4 },
+});
