@@ -1,6 +1,8 @@
 // Chat data service against the local backend (in its own process): initial
-// loads of five topics and of nine location cells, and page loads, with every
-// topic and cell holding 100,000 records. Figures only.
+// loads of five topics and of the location cells around a position, and page
+// loads, with every topic and cell holding 100,000 records; then the cells a
+// location chat reads, and its initial load, per channel at 0°, 47° and 70°
+// of latitude. Figures only.
 // Run: npm run bench:data   (BENCH_RECORDS=10000 for a quicker run)
 import '../src/testing/register_node_stand_ins';
 
@@ -9,7 +11,7 @@ import { ref, update } from 'firebase/database';
 import { endpointUrls } from '../src/config/config';
 import { Globals } from '../src/state/globals';
 import { topicShardUrl } from '../src/data/endpoints';
-import { cellBlock } from '../src/data/geo';
+import { SPAN_LATITUDE_CAP, cellBlock } from '../src/data/cell_block';
 import { configureDatabase } from '../src/platform/database';
 import { setLogSink } from '../src/platform/log';
 import { _SampleAppPageState } from '../src/screens/chat/_SampleAppPageState';
@@ -87,7 +89,7 @@ async function main(): Promise<void> {
   const client = await openClient(address, 'data-bench');
   try {
     const seedStarted = performance.now();
-    const cells = cellBlock(POSITION.lat, POSITION.long, 0.1, 1);
+    const cells = cellBlock(POSITION.lat, POSITION.long, 1, 10_000);
     const paths: [url: string, path: string, located: boolean][] = [
       ...TOPICS.map((topic): [string, string, boolean] => [topicShardUrl(topic), topic, false]),
       ...cells.map((cell): [string, string, boolean] => [endpointUrls.dist10km, cell, true]),
@@ -143,22 +145,97 @@ async function main(): Promise<void> {
     Globals.chatDistance = '10km';
     setFakePosition(POSITION.lat, POSITION.long);
     const locationState = new _SampleAppPageState();
-    report('initial location load, 9 cells', await time(() => locationState.getInitialLocationMessages()), 50);
-    if ((Globals.messages.length as number) !== 270) throw new Error(`location load listed ${Globals.messages.length}`);
+    report(
+      `initial location load, 10km at ${POSITION.lat}° N (${cells.length} cells)`,
+      await time(() => locationState.getInitialLocationMessages()),
+      50,
+    );
+    if ((Globals.messages.length as number) !== 30 * cells.length) {
+      throw new Error(`location load listed ${Globals.messages.length}`);
+    }
     const cellAnchor = locationState.oldestItem;
     report(
-      'location page load, 9 cells',
+      `location page load, 10km (${cells.length} cells)`,
       await time(async () => {
         locationState.oldestItem = cellAnchor;
         Globals.messages = [];
         await locationState.loadMoreMessages();
       }),
     );
+
+    await channelsByLatitude(admin);
   } finally {
     await client.close();
     await admin.close();
     await backend.dispose();
   }
+}
+
+const CHANNELS = [
+  { label: '500m', url: endpointUrls.dist500m, decimals: 2, radius: 500 },
+  { label: '10km', url: endpointUrls.dist10km, decimals: 1, radius: 10_000 },
+  { label: '100km', url: endpointUrls.dist100km, decimals: 0, radius: 100_000 },
+] as const;
+const LATITUDES = [0, 47, 70];
+const PER_CELL = 200;
+
+/** Cells read from positions spread over one cell (a 20 × 20 grid): least, mean and most. */
+function cellsOverOneCell(lat: number, decimals: number, radius: number): string {
+  const size = 10 ** -decimals;
+  const counts: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    for (let j = 0; j < 20; j++) {
+      counts.push(cellBlock(lat + ((i + 0.5) * size) / 20, 8 + ((j + 0.5) * size) / 20, decimals, radius).length);
+    }
+  }
+  const mean = counts.reduce((a, b) => a + b, 0) / counts.length;
+  return `${Math.min(...counts)}–${Math.max(...counts)}, mean ${mean.toFixed(1)}`;
+}
+
+/**
+ * Per channel and latitude: the cells read from a position 0.37 of a cell
+ * in from its south-western corner, each cell holding 200 records near the
+ * user, and the initial load over them.
+ */
+async function channelsByLatitude(admin: ReturnType<typeof openAdminClient>): Promise<void> {
+  console.log('location chat by channel and latitude (user 0.37 of a cell from its south-western corner):');
+  for (const channel of CHANNELS) {
+    for (const lat of LATITUDES) {
+      const size = 10 ** -channel.decimals;
+      const position = { lat: lat + 0.37 * size, long: 8 + 0.37 * size };
+      const cells = cellBlock(position.lat, position.long, channel.decimals, channel.radius);
+      const values: Record<string, unknown> = {};
+      for (const [index, cell] of cells.entries()) {
+        for (let i = 0; i < PER_CELL; i++) {
+          values[`${cell}/${keyOf(index % 62, i)}`] = {
+            u: `user${i % 7}`,
+            m: `message ${i}`,
+            c: '#FF2add8c',
+            t: BASE + i,
+            x: position.lat.toFixed(4),
+            y: position.long.toFixed(4),
+          };
+        }
+      }
+      await update(ref(admin.database(channel.url)), values);
+
+      Globals.locationChat = true;
+      Globals.chatDistance = channel.label;
+      setFakePosition(position.lat, position.long);
+      const state = new _SampleAppPageState();
+      const samples = await time(() => state.getInitialLocationMessages());
+      if (Globals.messages.length !== 30 * cells.length) {
+        throw new Error(`${channel.label} at ${lat}° listed ${Globals.messages.length}`);
+      }
+      const s = stats(samples);
+      console.log(
+        `  "${channel.label}" at ${lat}°: ${cells.length} cells read (over one cell ${cellsOverOneCell(lat, channel.decimals, channel.radius)}); ` +
+          `initial load median ${ms(s.median)}, p95 ${ms(s.p95)}`,
+      );
+    }
+  }
+  const capped = CHANNELS.map((c) => `"${c.label}" ${cellsOverOneCell(SPAN_LATITUDE_CAP, c.decimals, c.radius)}`);
+  console.log(`  east–west span capped at ${SPAN_LATITUDE_CAP}°, cells read there over one cell: ${capped.join('; ')}`);
 }
 
 main().then(

@@ -12,7 +12,7 @@ import { topicShardUrl } from '../src/data/endpoints';
 import { launchBrowser, type RunningApp, startApp } from './harness';
 import { type Admin, openAdmin } from './helpers/admin';
 import { longPress, rowsWithMessage, sendWithEnter, shownMessages, waitForRow } from './helpers/chat';
-import { openTopicChat } from './helpers/home';
+import { backToHome, openTopicChat } from './helpers/home';
 import { eventually, nextFrames } from './helpers/page_sync';
 import { type User, userAtHome } from './helpers/users';
 
@@ -84,4 +84,64 @@ test('blocking hides the author’s next live message, keeps the shown one, and 
   assert.equal(reportKey.slice(0, 4), bobKey.slice(0, 4));
   assert.deepEqual(report, { username: 'Bob', message: 'I am Bob' });
   assert.deepEqual([...ann.errors, ...bob.errors], []);
+});
+
+/** Hides the page and shows it again, as switching away from the app and back does. */
+async function backgroundAndReturn(user: User): Promise<void> {
+  for (const visibility of ['hidden', 'visible']) {
+    await user.page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visibility);
+  }
+}
+
+test('a block holds after leaving and re-entering the chat, and after returning to the foreground', async () => {
+  const ann = await userAtHome(browser, app);
+  users.push(ann);
+  const bob = await userAtHome(browser, app);
+  users.push(bob);
+  const cem = await userAtHome(browser, app);
+  users.push(cem);
+  for (const [user, username] of [
+    [ann, 'Ann'],
+    [bob, 'Bob'],
+    [cem, 'Cem'],
+  ] as const) {
+    await openTopicChat(user.page, { username, topics: ['quilts'] });
+  }
+  await sendWithEnter(bob.page, 'Bob before the block');
+  await sendWithEnter(cem.page, 'Cem before the block');
+  await waitForRow(ann.page, 'Bob before the block');
+  await waitForRow(ann.page, 'Cem before the block');
+
+  await longPress(ann.page, rowsWithMessage(ann.page, 'Bob before the block').first());
+  await ann.page.getByTestId('block-report').click();
+  await ann.page.getByTestId('block-report').waitFor({ state: 'detached' });
+
+  // Back on the home screen and into the chat again: the history has Cem, not Bob.
+  await backToHome(ann.page);
+  await openTopicChat(ann.page, { username: 'Ann', topics: ['quilts'] });
+  await waitForRow(ann.page, 'Cem before the block');
+  await nextFrames(ann.page);
+  assert.deepEqual(await shownMessages(ann.page), ['Cem before the block']);
+
+  // Older records of both turn up (as after an outage); only a history reload can list them.
+  const tags = await Promise.all(
+    ['Bob before the block', 'Cem before the block'].map(async (body) =>
+      (await eventually(() => recordKey('quilts', body), body)).slice(0, 4),
+    ),
+  );
+  const t = Math.round(Date.now() / 1000) - 60;
+  await admin.seed(topicShardUrl('quilts'), {
+    [`quilts/${tags[0]}OLD1`]: { u: 'Bob', m: 'Bob from before', c: '#FF0033cc', t },
+    [`quilts/${tags[1]}OLD1`]: { u: 'Cem', m: 'Cem from before', c: '#FF0033cc', t },
+  });
+  await backgroundAndReturn(ann);
+  await waitForRow(ann.page, 'Cem from before');
+  await nextFrames(ann.page);
+  assert.deepEqual(await shownMessages(ann.page), ['Cem from before', 'Cem before the block']);
+  // Cem, who blocked nobody, lists Bob as before.
+  assert.equal(await rowsWithMessage(cem.page, 'Bob before the block').count(), 1);
+  assert.deepEqual([...ann.errors, ...bob.errors, ...cem.errors], []);
 });

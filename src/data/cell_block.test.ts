@@ -129,7 +129,12 @@ describe('distanceToSquare', () => {
       const f = i / steps;
       const edgeLat = sq.south + f * (sq.north - sq.south);
       const edgeLong = sq.west + f * (sq.east - sq.west);
-      for (const [a, b] of [[edgeLat, sq.west], [edgeLat, sq.east], [sq.south, edgeLong], [sq.north, edgeLong]]) {
+      for (const [a, b] of [
+        [edgeLat, sq.west],
+        [edgeLat, sq.east],
+        [sq.south, edgeLong],
+        [sq.north, edgeLong],
+      ]) {
         best = Math.min(best, haversineMeters(lat, long, a, b));
       }
     }

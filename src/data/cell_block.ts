@@ -112,7 +112,8 @@ export function cellBlock(lat: number, long: number, decimals: number, radiusMet
       const distance = distanceToSquare(lat, long, square);
       if (!(distance <= reach)) continue;
       // Column index in [-limit, limit); the strip at ±180° has a name on either side.
-      const wrapped = ((((column + columnLimit) % (2 * columnLimit)) + 2 * columnLimit) % (2 * columnLimit)) - columnLimit;
+      const wrapped =
+        ((((column + columnLimit) % (2 * columnLimit)) + 2 * columnLimit) % (2 * columnLimit)) - columnLimit;
       const columns = wrapped === -columnLimit ? [-columnLimit, columnLimit] : [wrapped];
       for (const c of columns) {
         const name = `${cellText(row / scale, decimals)}+${cellText(c / scale, decimals)}`;

@@ -51,7 +51,16 @@ export function HeldNote({ count }: { count: number }) {
 }
 
 const styles = StyleSheet.create({
-  cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 24,
+  },
   box: { maxWidth: 420, alignItems: 'center' },
   title: { color: css(ACCENT_BLUE), fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   body: { color: '#424242', textAlign: 'center' },
