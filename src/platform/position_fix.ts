@@ -5,9 +5,9 @@
 // navigation-grade fix every 30 seconds.
 import * as Location from 'expo-location';
 
-import type { Position } from './location';
+import type { GetCurrentPosition } from './position_fix.types';
 
-export async function getCurrentPosition(): Promise<Position> {
+export const getCurrentPosition: GetCurrentPosition = async () => {
   const position = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
   return { latitude: position.coords.latitude, longitude: position.coords.longitude };
-}
+};

@@ -4,12 +4,12 @@
 // cached position is never accepted, accuracy is balanced (no GPS-grade fix),
 // and a read that finds nothing within 20 seconds fails, so the 30-second
 // refreshes never pile up behind one that hangs.
-import type { Position } from './location';
+import type { GetCurrentPosition } from './position_fix.types';
 
 const FIX_TIMEOUT_MS = 20_000;
 
-export function getCurrentPosition(): Promise<Position> {
-  return new Promise((resolve, reject) => {
+export const getCurrentPosition: GetCurrentPosition = () =>
+  new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
       reject(new Error('no geolocation in this browser'));
       return;
@@ -20,4 +20,3 @@ export function getCurrentPosition(): Promise<Position> {
       { maximumAge: 0, enableHighAccuracy: false, timeout: FIX_TIMEOUT_MS },
     );
   });
-}
