@@ -4,6 +4,10 @@
 // acknowledged before any of the kills must be there, unchanged; nothing that
 // was never sent may appear.
 //
+// Then the storage's damage cases (each damaged store must be refused, naming
+// the file, or for a cut-off final write start with every acknowledged write)
+// and, when run as root, disk full on a small tmpfs.
+//
 // Run: npm run soak   (SOAK_ROUNDS, SOAK_CLIENTS override the size). Exits 1 on any loss.
 import { get, ref, set } from 'firebase/database';
 
@@ -11,6 +15,7 @@ import { endpointUrls } from '../src/config/config';
 import { topicShardUrl } from '../src/data/endpoints';
 
 import { type BackendProcess, startBackendProcess } from './lib/backend_process';
+import { damageRounds, diskFullRound } from './lib/storage_soak';
 import { type SdkClient, messageKey, nowSeconds, openAdminClient, openClient } from './lib/sdk_client';
 
 const ROUNDS = Number(process.env.SOAK_ROUNDS) || 10;
@@ -139,7 +144,8 @@ async function main(): Promise<void> {
     `${ROUNDS} kill -9 restarts, ${CLIENTS} writing clients, ${acknowledged.length} acknowledged writes checked after each, ` +
       `${((Date.now() - started) / 1000).toFixed(0)} s: ${problems === 0 ? 'every acknowledged write survived' : `${problems} rounds lost data`}`,
   );
-  if (problems) process.exitCode = 1;
+  const storageProblems = (await damageRounds()) + (await diskFullRound());
+  if (problems || storageProblems) process.exitCode = 1;
 }
 
 function sortKeys(value: Record<string, string | number>): Record<string, string | number> {

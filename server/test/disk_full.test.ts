@@ -39,7 +39,7 @@ function fillDisk(file: string, spare = 0): void {
     if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
   }
   try {
-    for (let small = Buffer.alloc(512, 1); ; ) fs.writeSync(fd, small);
+    for (let small = Buffer.alloc(512, 1); ;) fs.writeSync(fd, small);
   } catch {
     // Full to the last page.
   }
@@ -91,6 +91,8 @@ describe('disk full', () => {
       expect(logged(/writes are refused: the disk is full \(ENOSPC\)/)).toBe(1);
 
       fs.rmSync(filler);
+      // The run of failures counts as over once a write succeeds after a quiet moment.
+      await new Promise((r) => setTimeout(r, 2100));
       expect((await writer.request('p', { p: '/topic/c', d: big('c') })).s).toBe('ok');
       expect(logged(/writes are accepted again/)).toBe(1);
       // The listener got the stored writes and none of the undone ones.
@@ -124,7 +126,8 @@ describe('disk full', () => {
       // Room for more log records, not for a snapshot of everything.
       fillDisk(filler, 60_000);
       expect((await c.request('p', { p: '/v4', d: big('v4') })).s).toBe('ok');
-      for (let i = 0; i < 100 && logged(/compaction failed \(ENOSPC\)/) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 100 && logged(/compaction failed \(ENOSPC\)/) === 0; i++)
+        await new Promise((r) => setTimeout(r, 50));
       expect(logged(/compaction failed \(ENOSPC\); the logs are kept and it is tried again in/)).toBe(1);
       expect(fs.existsSync(path.join(db, 'snapshot.tmp'))).toBe(false);
       expect(fs.existsSync(path.join(db, 'snapshot'))).toBe(false);

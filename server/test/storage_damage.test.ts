@@ -138,7 +138,9 @@ describe('damaged storage is refused, never half-loaded', () => {
         expect((await storedKeys(server)).length).toBe(1000);
         expect(fs.readFileSync(log).equals(intact)).toBe(true);
         expect(fs.statSync(`${log}.damaged`).size).toBe(intact.length + 30);
-        expect(errors.mock.calls.join('\n')).toMatch(/log\.1 ended in an unfinished write at byte \d+.*kept as log\.1\.damaged/);
+        expect(errors.mock.calls.join('\n')).toMatch(
+          /log\.1 ended in an unfinished write at byte \d+.*kept as log\.1\.damaged/,
+        );
         const raw = await RawClient.open(server.port, 'store');
         await raw.request('gauth', { cred: server.adminSecret });
         expect((await raw.request('p', { p: '/topic/after', d: value(1) })).s).toBe('ok');
@@ -160,7 +162,9 @@ describe('damaged storage is refused, never half-loaded', () => {
       await buildStore(dir, 0, 100);
       fs.appendFileSync(db(dir, 'log.0'), Buffer.from([40, 0, 0, 0, 1, 2]));
       fs.writeFileSync(db(dir, 'log.1'), '');
-      await expect(startTestServer({ dataDir: dir, keepDataDir: true })).rejects.toThrow(/log\.0 is damaged at byte \d+$/);
+      await expect(startTestServer({ dataDir: dir, keepDataDir: true })).rejects.toThrow(
+        /log\.0 is damaged at byte \d+$/,
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -238,7 +242,8 @@ describe('storage format', () => {
       };
       walk(dir);
       expect(modes.length).toBeGreaterThan(5);
-      for (const m of modes) expect(m).toMatch(fs.statSync(path.join(parent, m.split(' ')[0])).isDirectory() ? / 700$/ : / 600$/);
+      for (const m of modes)
+        expect(m).toMatch(fs.statSync(path.join(parent, m.split(' ')[0])).isDirectory() ? / 700$/ : / 600$/);
     } finally {
       fs.rmSync(parent, { recursive: true, force: true });
     }
@@ -258,7 +263,12 @@ describe('compaction', () => {
       await Promise.all(writes);
       await engine.compact();
       await engine.close();
-      const longest = Math.max(...fs.readFileSync(db(dir, 'snapshot'), 'latin1').split('\n').map((l) => l.length));
+      const longest = Math.max(
+        ...fs
+          .readFileSync(db(dir, 'snapshot'), 'latin1')
+          .split('\n')
+          .map((l) => l.length),
+      );
       expect(longest).toBeLessThan(3 << 20);
 
       const reopened = await Engine.open(dir);

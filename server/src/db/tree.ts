@@ -21,6 +21,12 @@ const MAX_RECORD_KEYS = 8;
 /** Keys a plain object would reorder (array indexes) or treat specially. */
 const NON_RECORD_KEY = /^\d+$|^__proto__$/;
 
+/** NON_RECORD_KEY.test, without running the expression for the common key. */
+function nonRecordKey(k: string): boolean {
+  const c = k.charCodeAt(0);
+  return (c >= 48 && c <= 57) || c === 95 ? NON_RECORD_KEY.test(k) : false;
+}
+
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 export function isMap(n: Tree | undefined): n is Branch {
@@ -210,7 +216,7 @@ export function fromStored(json: unknown): Tree {
   let record = true;
   for (const k in obj) {
     const v = obj[k];
-    if (++count > MAX_RECORD_KEYS || v === null || typeof v === 'object' || NON_RECORD_KEY.test(k)) {
+    if (++count > MAX_RECORD_KEYS || v === null || typeof v === 'object' || nonRecordKey(k)) {
       record = false;
       break;
     }

@@ -10,8 +10,9 @@ import { StorageDamaged } from './errors';
  *
  * The first line is the header {"v":2,"gen":G} (the log generation the
  * snapshot was taken at), the last one {"end":<number of entry lines>}. An
- * entry line is [ns, [key, ...], {child: value, ...}]: children put under the
- * location the keys name, or [ns, [], value] for a leaf at a namespace's root.
+ * entry line is [ns, [key, ...], [child, value, child, value, ...]]: children
+ * put under the location the keys name (an object {child: value, ...} is read
+ * the same way), or [ns, [key, ...], leaf] for a leaf value there.
  * A large map is written as the lines of its children, so no line (and no
  * string) ever holds a whole large subtree.
  */
@@ -24,6 +25,7 @@ const INLINE_CHARS = 256 * 1024;
 /** Bytes gathered before they are written out. */
 const WRITE_CHUNK = 4 << 20;
 const READ_CHUNK = 8 << 20;
+const SYNC_EVERY = 16 << 20;
 
 export type SnapshotHeader = { v: number; gen: number };
 export type SnapshotEntry = [ns: string, path: string[], value: unknown];
@@ -108,7 +110,9 @@ export function readSnapshot(file: string, onEntry: (entry: SnapshotEntry) => vo
     if (!Array.isArray(value)) {
       const end = (value as { end?: unknown } | null)?.end;
       if (end !== count) {
-        throw new StorageDamaged(`Snapshot ${file} is damaged at line ${lineNo} (end mark after ${count} entries says ${String(end)})`);
+        throw new StorageDamaged(
+          `Snapshot ${file} is damaged at line ${lineNo} (end mark after ${count} entries says ${String(end)})`,
+        );
       }
       return header;
     }
@@ -126,6 +130,7 @@ export function readSnapshot(file: string, onEntry: (entry: SnapshotEntry) => vo
 class LineWriter {
   private parts: Buffer[] = [];
   private size = 0;
+  private unsynced = 0;
   lines = 0;
   constructor(private readonly fd: number) {}
 
@@ -144,6 +149,12 @@ class LineWriter {
     this.size = 0;
     let off = 0;
     while (off < buf.length) off += fs.writeSync(this.fd, buf, off, buf.length - off);
+    // Written out as it goes, so the final sync is short and the log's syncs never queue behind a big one.
+    this.unsynced += buf.length;
+    if (this.unsynced >= SYNC_EVERY) {
+      fs.fdatasyncSync(this.fd);
+      this.unsynced = 0;
+    }
   }
 }
 const NEWLINE = Buffer.from('\n');
@@ -173,7 +184,7 @@ function writeTree(w: LineWriter, ns: string, root: Tree): void {
     return;
   }
   const walk = (path: string[], node: Tree): void => {
-    const head = `[${nsJson},${JSON.stringify(path)},{`;
+    const head = `[${nsJson},${JSON.stringify(path)},[`;
     let line = '';
     const big: [string, Tree][] = [];
     for (const [k, v] of entries(node)) {
@@ -182,13 +193,13 @@ function writeTree(w: LineWriter, ns: string, root: Tree): void {
         big.push([k, v]);
         continue;
       }
-      line += (line ? ',' : '') + JSON.stringify(k) + ':' + text;
+      line += (line ? ',' : '') + JSON.stringify(k) + ',' + text;
       if (line.length >= LINE_CHARS) {
-        w.line(head + line + '}]');
+        w.line(head + line + ']]');
         line = '';
       }
     }
-    if (line) w.line(head + line + '}]');
+    if (line) w.line(head + line + ']]');
     for (const [k, v] of big) walk([...path, k], v);
   };
   walk([], root);

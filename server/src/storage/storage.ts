@@ -42,6 +42,8 @@ export type StorageOptions = {
 
 export const STORAGE_VERSION = 2;
 const FORMAT_FILE = 'format';
+/** A run of failed appends ends with the first success this long after the last failure. */
+const EPISODE_QUIET_MS = 2000;
 const FORMAT_TEXT = JSON.stringify({ format: 'murvo-storage', version: STORAGE_VERSION }) + '\n';
 
 function fsyncDir(dir: string): void {
@@ -89,6 +91,7 @@ export class Storage {
   private tailDirty = false;
   /** The error of the current run of failed appends (logged once), null while appends succeed. */
   private failing: string | null = null;
+  private lastFailureAt = 0;
   private compacting: Promise<void> | null = null;
   private worker: Worker | null = null;
   private compactRetryAt = 0;
@@ -174,7 +177,12 @@ export class Storage {
   }
 
   private load(loader: Loader): void {
-    for (const f of ['snapshot.tmp', `${FORMAT_FILE}.tmp`, ...fs.readdirSync(this.dir).filter((n) => /^log\.\d+\.tmp$/.test(n))]) fs.rmSync(path.join(this.dir, f), { force: true });
+    for (const f of [
+      'snapshot.tmp',
+      `${FORMAT_FILE}.tmp`,
+      ...fs.readdirSync(this.dir).filter((n) => /^log\.\d+\.tmp$/.test(n)),
+    ])
+      fs.rmSync(path.join(this.dir, f), { force: true });
     const gens = fs
       .readdirSync(this.dir)
       .map((f) => /^log\.(\d+)$/.exec(f))
@@ -193,7 +201,9 @@ export class Storage {
       );
     }
     if (this.snapshotGen !== null && live[0] !== this.snapshotGen) {
-      throw new StorageDamaged(`Log ${this.logPath(this.snapshotGen)} is missing (the snapshot was taken at its start)`);
+      throw new StorageDamaged(
+        `Log ${this.logPath(this.snapshotGen)} is missing (the snapshot was taken at its start)`,
+      );
     }
     live.forEach((g, i) => {
       if (i > 0 && g !== live[i - 1] + 1) throw new StorageDamaged(`Log ${this.logPath(live[i - 1] + 1)} is missing`);
@@ -223,7 +233,7 @@ export class Storage {
     const dst = fs.openSync(tmp, 'w', 0o600);
     try {
       const intact = fs.readFileSync(file).subarray(0, scan.goodBytes);
-      for (let off = 0; off < intact.length; ) off += fs.writeSync(dst, intact, off, intact.length - off);
+      for (let off = 0; off < intact.length;) off += fs.writeSync(dst, intact, off, intact.length - off);
       fs.fsyncSync(dst);
     } finally {
       fs.closeSync(dst);
@@ -320,14 +330,21 @@ export class Storage {
 
   private noteFailure(err: Error): void {
     const code = errorCode(err);
+    this.lastFailureAt = Date.now();
     if (this.failing) return;
     this.failing = code;
-    const why = code === 'ENOSPC' ? 'the disk is full' : code === 'EDQUOT' ? 'the disk quota is used up' : 'the log cannot be written';
+    const why =
+      code === 'ENOSPC'
+        ? 'the disk is full'
+        : code === 'EDQUOT'
+          ? 'the disk quota is used up'
+          : 'the log cannot be written';
     console.error(`Storage: writes are refused: ${why} (${code}); they are accepted again once the log can be written`);
   }
 
   private noteSuccess(): void {
-    if (!this.failing) return;
+    // A disk at the edge of full lets some appends through between failures: one episode, until it stays quiet.
+    if (!this.failing || Date.now() - this.lastFailureAt < EPISODE_QUIET_MS) return;
     console.error(`Storage: writes are accepted again (after ${this.failing})`);
     this.failing = null;
   }
@@ -413,7 +430,9 @@ export class Storage {
         answered = true;
         if (m.ok) return resolve();
         const err =
-          m.name === 'StorageDamaged' ? new StorageDamaged(m.message ?? 'damaged') : Object.assign(new Error(m.message), { code: m.code });
+          m.name === 'StorageDamaged'
+            ? new StorageDamaged(m.message ?? 'damaged')
+            : Object.assign(new Error(m.message), { code: m.code });
         reject(err);
       });
       worker.once('error', (err) => {
