@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { adConfig } from '@/config/config';
 import { setLogSink, type LogSink } from '@/platform/log';
 
-import { AdHelper, UnsupportedError, createScreenBanner } from './ad_helper';
+import { AdHelper, UnsupportedError, consentGate, createScreenBanner } from './ad_helper';
 import { startAdsInitialisation } from './ads_init';
 import { FakeAdPlatform, FakeAppodeal, type FakeInterstitial } from './fake_ad_platform';
 
@@ -13,6 +13,10 @@ jest.mock('@/platform/appodeal', () => {
   const { FakeAppodeal: Fake } = jest.requireActual('./fake_ad_platform');
   return { appodeal: new Fake() };
 });
+// The consent step answers at once: consent not required where the test runs.
+jest.mock('@/platform/consent', () => ({
+  consentPlatform: { gather: async () => ({ status: 'not-required', personalizedAds: true }) },
+}));
 
 const WARNING = 'Warning: attempt to show interstitial before loaded.';
 
@@ -26,6 +30,8 @@ beforeEach(() => {
   AdHelper._interstitialAd = undefined;
   AdHelper._numInterstitialLoadAttempts = 0;
   AdHelper.showAd = false;
+  AdHelper.request = { nonPersonalizedAds: true };
+  AdHelper.consent = consentGate();
   lines = [];
   previousSink = setLogSink((line) => lines.push(line));
 });
@@ -114,12 +120,16 @@ describe('interstitial showing', () => {
 });
 
 describe('interstitial loading', () => {
-  it('loads with the interstitial unit id and a request that allows personalised ads', () => {
+  it('loads with the interstitial unit id, non-personalised until consent allows personalised ads', () => {
     AdHelper.createInterstitialAd();
     expect(ads.next().unitId).toBe(AdHelper.interstitialAdUnitId);
-    expect(ads.next().request).toEqual({ nonPersonalizedAds: false });
+    expect(ads.next().request).toEqual({ nonPersonalizedAds: true });
     ads.next().succeed();
     expect(lines).toContain('InterstitialAd#1 loaded');
+
+    AdHelper.applyConsent({ status: 'granted', personalizedAds: true });
+    AdHelper.createInterstitialAd();
+    expect(ads.next().request).toEqual({ nonPersonalizedAds: false });
   });
 
   it('stops after four failed loads in a row until a new home screen loads again', () => {
@@ -202,11 +212,15 @@ describe('ad unit ids', () => {
 });
 
 describe('screen banners', () => {
-  it('loads a 320 × 50 banner with the banner unit id and a request without options', () => {
+  it('loads a 320 × 50 banner with the banner unit id and a non-personalised request', () => {
     const onLoaded = jest.fn();
     const banner = createScreenBanner(onLoaded);
     const [fake] = ads.banners;
-    expect(fake.bannerSpec).toMatchObject({ unitId: AdHelper.bannerAdUnitId, size: { width: 320, height: 50 }, request: {} });
+    expect(fake.bannerSpec).toMatchObject({
+      unitId: AdHelper.bannerAdUnitId,
+      size: { width: 320, height: 50 },
+      request: { nonPersonalizedAds: true },
+    });
     expect(fake.loads).toBe(1);
     expect(onLoaded).not.toHaveBeenCalled();
     fake.succeed();
@@ -254,21 +268,39 @@ describe('screen banners', () => {
 describe('start-up and Appodeal set-up', () => {
   it('a failing ads initialisation is logged and does not throw', async () => {
     ads.initialize = () => Promise.reject(new Error('no network'));
-    expect(() => startAdsInitialisation()).not.toThrow();
-    await new Promise((r) => setTimeout(r, 0));
+    await expect(startAdsInitialisation()).resolves.toBeUndefined();
+    expect(lines).toContain('Ads consent: not-required');
     expect(lines).toContain('Ads initialisation failed: no network');
+    // The consent outcome is taken even though the SDK did not start.
+    expect(AdHelper.request).toEqual({ nonPersonalizedAds: false });
   });
 
-  it('initialises Appodeal with both keys for types 1 and 3, no consent, test mode and verbose logging off', () => {
-    const { appodeal } = jest.requireMock('@/platform/appodeal') as { appodeal: FakeAppodeal };
-    appodeal.inits = [];
-    AdHelper.AppodealSetup();
-    expect(appodeal.inits).toEqual([
-      {
-        keys: { android: adConfig.appodealKeyAndroid, ios: adConfig.appodealKeyIos },
-        adTypes: [1, 3],
-        options: { consent: false, testMode: false, verboseLogging: false },
-      },
-    ]);
-  });
+  it.each([
+    ['granted', true],
+    ['not-required', true],
+    ['denied', false],
+    ['error', false],
+  ] as const)(
+    'initialises Appodeal after the consent step (%s) with both keys for types 1 and 3, test mode and verbose logging off',
+    async (status, personalizedAds) => {
+      const { appodeal } = jest.requireMock('@/platform/appodeal') as { appodeal: FakeAppodeal };
+      appodeal.inits = [];
+      AdHelper.AppodealSetup();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(appodeal.inits).toEqual([]); // no answer yet: Appodeal waits
+
+      AdHelper.applyConsent({ status, personalizedAds });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(appodeal.inits).toEqual([
+        {
+          keys: { android: adConfig.appodealKeyAndroid, ios: adConfig.appodealKeyIos },
+          adTypes: [1, 3],
+          options: { consent: personalizedAds, testMode: false, verboseLogging: false },
+        },
+      ]);
+      AdHelper.AppodealSetup(); // a later chat opening initialises again at once
+      await new Promise((r) => setTimeout(r, 0));
+      expect(appodeal.inits).toHaveLength(2);
+    },
+  );
 });

@@ -14,6 +14,7 @@ import type {
 } from '@/platform/ads.types';
 import { appodeal } from '@/platform/appodeal';
 import { APPODEAL_BANNER, APPODEAL_INTERSTITIAL } from '@/platform/appodeal.types';
+import type { ConsentOutcome } from '@/platform/consent.types';
 import { debugLog } from '@/platform/log';
 
 /** Raised by the unit-id lookups on a platform the app is not built for. */
@@ -48,9 +49,23 @@ function unitIdFor(role: 'banner' | 'interstitial', platform: AdPlatform): strin
   }
 }
 
+/** Resolves with the outcome of the consent step, once it has run. */
+export function consentGate(): { outcome: Promise<ConsentOutcome>; settle(outcome: ConsentOutcome): void } {
+  let settle: (outcome: ConsentOutcome) => void = () => {};
+  const outcome = new Promise<ConsentOutcome>((resolve) => {
+    settle = resolve;
+  });
+  return { outcome, settle };
+}
+
 export class AdHelper {
-  /** Used for every interstitial load. */
-  static request: AdRequest = { nonPersonalizedAds: false };
+  /**
+   * Used for every interstitial load. Non-personalised until the consent step
+   * has allowed personalised ads (`applyConsent`).
+   */
+  static request: AdRequest = { nonPersonalizedAds: true };
+  /** The consent step's outcome, which Appodeal's set-up waits for. */
+  static consent = consentGate();
   /** The interstitial ready to show. */
   static _interstitialAd: InterstitialAdHandle | undefined = undefined;
   /** Failed loads since the last successful one. */
@@ -147,21 +162,30 @@ export class AdHelper {
     }
   }
 
+  /** Takes the consent step's outcome: the ad requests from now on, and Appodeal's consent flag. */
+  static applyConsent(outcome: ConsentOutcome): void {
+    AdHelper.request = { nonPersonalizedAds: !outcome.personalizedAds };
+    AdHelper.consent.settle(outcome);
+  }
+
   /**
-   * Appodeal set-up: application keys, then initialisation for ad types 1
-   * (banner) and 3 (interstitial), no consent, test mode and verbose logging
-   * off. Returns at once; a failure is logged.
+   * Appodeal set-up: once the consent step has run, the application keys,
+   * then initialisation for ad types 1 (banner) and 3 (interstitial) with the
+   * consent outcome, test mode and verbose logging off. Returns at once; a
+   * failure is logged.
    */
   static AppodealSetup(): void {
-    try {
-      appodeal.initialize(
-        { android: adConfig.appodealKeyAndroid, ios: adConfig.appodealKeyIos },
-        [APPODEAL_BANNER, APPODEAL_INTERSTITIAL],
-        { consent: false, testMode: false, verboseLogging: false },
-      );
-    } catch (error) {
-      debugLog('Appodeal set-up failed:', error instanceof Error ? error.message : String(error));
-    }
+    AdHelper.consent.outcome.then((outcome) => {
+      try {
+        appodeal.initialize(
+          { android: adConfig.appodealKeyAndroid, ios: adConfig.appodealKeyIos },
+          [APPODEAL_BANNER, APPODEAL_INTERSTITIAL],
+          { consent: outcome.personalizedAds, testMode: false, verboseLogging: false },
+        );
+      } catch (error) {
+        debugLog('Appodeal set-up failed:', error instanceof Error ? error.message : String(error));
+      }
+    });
   }
 }
 
@@ -175,7 +199,8 @@ export type ScreenBanner = {
 
 /**
  * Makes a 320 × 50 banner with `AdHelper.bannerAdUnitId` and a fresh request
- * without options, and starts loading it. `onLoaded` runs when it has loaded
+ * (non-personalised unless consent allows personalised ads), and starts
+ * loading it. `onLoaded` runs when it has loaded
  * (the screen redraws). A failed load is logged and the banner released;
  * `onReleased` then tells the screen to drop its handle.
  */
@@ -204,7 +229,7 @@ export function createScreenBanner(onLoaded: () => void, onReleased?: () => void
     handle = AdHelper.platform.createBanner({
       unitId: AdHelper.bannerAdUnitId,
       size: BANNER_320x50,
-      request: {},
+      request: { nonPersonalizedAds: AdHelper.request.nonPersonalizedAds },
       listener: {
         onLoaded: () => {
           if (released) return;

@@ -21,6 +21,13 @@ function toAdError(error: unknown): AdError {
 
 let interstitialCount = 0;
 
+// Loads wait until the SDK has been started (after the consent step), so no
+// ad is requested before the user has answered.
+let markStarted: () => void = () => {};
+const started = new Promise<void>((resolve) => {
+  markStarted = resolve;
+});
+
 function loadInterstitial(
   unitId: string,
   request: { nonPersonalizedAds?: boolean },
@@ -77,7 +84,9 @@ function loadInterstitial(
     state = 'done';
     fullScreen?.onDismissed();
   });
-  ad.load();
+  started.then(() => {
+    if (state === 'loading') ad.load();
+  });
 }
 
 /**
@@ -94,7 +103,12 @@ function createBanner(bannerSpec: BannerAdSpec): BannerAdHandle {
 
 export const adPlatform: AdPlatform = {
   async initialize() {
-    await mobileAds().initialize();
+    try {
+      await mobileAds().initialize();
+    } finally {
+      // A failed start is logged by the caller; loads then fail on their own.
+      markStarted();
+    }
   },
   loadInterstitial,
   createBanner,

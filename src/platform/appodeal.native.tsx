@@ -29,9 +29,9 @@ export const appodeal: AppodealPlatform = {
     const key = Platform.OS === 'ios' ? keys.ios : keys.android;
     Appodeal.setTesting(options.testMode);
     Appodeal.setLogLevel(options.verboseLogging ? AppodealLogLevel.VERBOSE : AppodealLogLevel.NONE);
-    // The SDK has no consent setter: its bundled consent manager asks the user
-    // where the law requires it, and without an answer serves
-    // non-personalised ads only, which is what a false consent flag means.
+    // The SDK has no consent setter: it reads the answer of the consent step
+    // (platform/consent.native.ts) from the IAB TCF storage Google's consent
+    // form writes, and without an answer serves non-personalised ads only.
     const mask = adTypes.reduce<number>((acc, t) => acc | sdkType(t), 0);
     Appodeal.initialize(key, mask as SdkAdType);
   },

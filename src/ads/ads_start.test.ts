@@ -1,0 +1,125 @@
+// The ads start on Android and iOS as the app runs it, with the app's own
+// platform modules (consent, ads, Appodeal) and only the SDK packages replaced
+// by scriptable stand-ins: the order of the consent step and the SDK starts,
+// and what each consent outcome means for the ad requests and Appodeal.
+import type { Platform as PlatformType } from 'react-native';
+
+import type * as FakeSdks from '@/testing/fake_ad_sdks';
+
+jest.mock('expo-tracking-transparency', () => jest.requireActual('@/testing/fake_ad_sdks').expoTrackingTransparency);
+jest.mock('react-native-google-mobile-ads', () => jest.requireActual('@/testing/fake_ad_sdks').googleMobileAds);
+jest.mock('react-native-appodeal', () => jest.requireActual('@/testing/fake_ad_sdks').reactNativeAppodeal);
+
+type Modules = {
+  sdks: typeof FakeSdks;
+  AdHelper: typeof import('./ad_helper').AdHelper;
+  startAdsInitialisation: typeof import('./ads_init').startAdsInitialisation;
+  lines: string[];
+};
+
+/** Fresh app modules and stand-ins for each case, on the given platform. */
+function load(os: 'ios' | 'android', script: Partial<typeof FakeSdks.script>): Modules {
+  jest.resetModules();
+  const { Platform } = jest.requireActual('react-native') as { Platform: typeof PlatformType };
+  jest.replaceProperty(Platform, 'OS', os);
+  const sdks = jest.requireActual('@/testing/fake_ad_sdks') as typeof FakeSdks;
+  Object.assign(sdks.script, script);
+  const lines: string[] = [];
+  jest.requireActual('@/platform/log').setLogSink((line: string) => lines.push(line));
+  return {
+    sdks,
+    AdHelper: jest.requireActual('./ad_helper').AdHelper,
+    startAdsInitialisation: jest.requireActual('./ads_init').startAdsInitialisation,
+    lines,
+  };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('ads start on a phone', () => {
+  it('asks for tracking, then gathers consent, then starts AdMob; loads and Appodeal wait for it', async () => {
+    const { sdks, AdHelper, startAdsInitialisation } = load('ios', {
+      consentStatus: 'OBTAINED',
+      personalisedAds: true,
+    });
+    // The home screen asks for an interstitial and a chat opens before the consent step has run.
+    AdHelper.createInterstitialAd();
+    AdHelper.AppodealSetup();
+    await startAdsInitialisation();
+    await settle();
+
+    expect(sdks.journal).toEqual([
+      'interstitial.create',
+      'tracking.request',
+      'consent.requestInfoUpdate',
+      'consent.loadAndShowConsentFormIfRequired',
+      'consent.getUserChoices',
+      'mobileAds.initialize',
+      'appodeal.initialize',
+      'interstitial.load',
+    ]);
+    // Made before the answer: non-personalised.
+    expect(sdks.interstitials[0].options).toEqual({ requestNonPersonalizedAdsOnly: true });
+  });
+
+  it.each([
+    ['granted', 'ios', { tracking: 'granted', consentStatus: 'OBTAINED', personalisedAds: true }, true],
+    ['denied', 'ios', { tracking: 'granted', consentStatus: 'OBTAINED', personalisedAds: false }, false],
+    ['denied', 'ios', { tracking: 'granted', consentStatus: 'REQUIRED' }, false], // form closed without an answer
+    ['not-required', 'ios', { tracking: 'granted', consentStatus: 'NOT_REQUIRED' }, true],
+    ['not-required', 'ios', { tracking: 'denied', consentStatus: 'NOT_REQUIRED' }, false],
+    ['granted', 'ios', { tracking: 'denied', consentStatus: 'OBTAINED', personalisedAds: true }, false],
+    ['error', 'ios', { failing: 'loadAndShowConsentFormIfRequired' }, false],
+    ['error', 'android', { failing: 'requestInfoUpdate' }, false],
+    ['granted', 'android', { tracking: 'denied', consentStatus: 'OBTAINED', personalisedAds: true }, true],
+  ] as const)('consent %s on %s (%j): personalised ads %s', async (status, os, script, personalised) => {
+    const { sdks, AdHelper, startAdsInitialisation, lines } = load(os, {
+      tracking: 'granted',
+      consentStatus: 'OBTAINED',
+      personalisedAds: true,
+      failing: null,
+      ...script,
+    });
+    await startAdsInitialisation();
+    expect(lines.filter((line) => line.startsWith('Ads consent: '))).toEqual([
+      expect.stringMatching(new RegExp(`^Ads consent: ${status}( \\(|$)`)),
+    ]);
+    // Android has no tracking question; the ad SDK starts whatever the outcome.
+    expect(sdks.journal.includes('tracking.request')).toBe(os === 'ios');
+    expect(sdks.journal).toContain('mobileAds.initialize');
+
+    AdHelper.createInterstitialAd();
+    await settle();
+    expect(sdks.interstitials[0].options).toEqual({ requestNonPersonalizedAdsOnly: !personalised });
+
+    AdHelper.AppodealSetup();
+    await settle();
+    const { adConfig } = jest.requireActual('@/config/config');
+    const key = os === 'ios' ? adConfig.appodealKeyIos : adConfig.appodealKeyAndroid;
+    // Banner (4) | interstitial (1) in the SDK's flags; test mode and logging off.
+    expect(sdks.appodealCalls.initialize).toEqual([[key, 5]]);
+    expect(sdks.appodealCalls.testing).toEqual([false]);
+    expect(sdks.appodealCalls.logLevel).toEqual(['none']);
+  });
+
+  it('a loaded interstitial is handed over and shows through the SDK', async () => {
+    const { sdks, AdHelper, startAdsInitialisation, lines } = load('android', {
+      consentStatus: 'NOT_REQUIRED',
+      failing: null,
+    });
+    await startAdsInitialisation();
+    AdHelper.createInterstitialAd();
+    await settle();
+    sdks.interstitials[0].emit('loaded');
+    expect(lines).toContain('InterstitialAd#1 loaded');
+    AdHelper.showAd = true;
+    AdHelper.showInterstitialAd();
+    sdks.interstitials[0].emit('opened');
+    sdks.interstitials[0].emit('closed');
+    // Dismissed: released, and the next one is made at once.
+    expect(sdks.journal.slice(-3)).toEqual(['interstitial.show', 'interstitial.destroy', 'interstitial.create']);
+    expect(lines).toContain('InterstitialAd#1 onAdDismissedFullScreenContent.');
+  });
+});

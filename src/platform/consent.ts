@@ -1,0 +1,8 @@
+// The consent step on platforms without real ads (the web's test-mode
+// stand-ins, Node tests): nothing is asked and no personalised ads are
+// requested.
+import type { ConsentPlatform } from './consent.types';
+
+export const consentPlatform: ConsentPlatform = {
+  gather: async () => ({ status: 'no-consent-step', personalizedAds: false }),
+};
