@@ -3,7 +3,7 @@
 // from the presence records; the app only reads it.
 import { endpointUrls } from '@/config/config';
 import { Globals } from '@/state/globals';
-import { childRef, openDatabase, readOnce, write } from '@/platform/database';
+import { childRef, openDatabase, readOnce, serverTimeMillis, whenServerTimeKnown, write } from '@/platform/database';
 
 import { roundSeconds } from './records';
 
@@ -14,10 +14,21 @@ export function presenceTime(nowMillis: number = Date.now()): number {
   return roundSeconds(nowMillis);
 }
 
-/** Writes the presence record {"t": t} under a fresh random key. Not waited for. */
-export function updateCount(t: number): void {
+/**
+ * Writes the presence record {"t": t} under a fresh random key. Not waited
+ * for. Without `t`, the record carries the user-count instance's
+ * server-corrected time, taken once that instance has reported its clock: the
+ * write could not leave before the connection anyway, and a phone whose clock
+ * is off is counted all the same.
+ */
+export function updateCount(t?: number): void {
   const users = openDatabase(endpointUrls.users);
-  write(childRef(users, Globals.getRandomString()), { t });
+  const key = Globals.getRandomString();
+  if (t !== undefined) {
+    write(childRef(users, key), { t });
+    return;
+  }
+  whenServerTimeKnown(users, () => write(childRef(users, key), { t: presenceTime(serverTimeMillis(users)) }));
 }
 
 /**

@@ -4,6 +4,8 @@ import { Globals } from '@/state/globals';
 
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from '@/state/message_item';
+
+import { outbox } from './outbox';
 import { PAGE_SIZE } from './records';
 
 export type FeedHost = {
@@ -25,19 +27,43 @@ export function sortByTime(items: MessageItem[]): void {
   items.sort((a, b) => a.time - b.time || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
+/** What was listed when a load started, to tell at its end what arrived meanwhile. */
+export type ListedBefore = ReadonlySet<MessageItem>;
+
+export function listedNow(): ListedBefore {
+  return new Set(Globals.messages);
+}
+
 /**
  * Ends an initial load: the gathered list becomes the shown list and its
  * oldest item the anchor. Fewer than a page of items means nothing to page
  * back to, unless a read came back full (`readFull`): then the records left
  * out (blocked authors, beyond the radius) may hide older ones that paging
  * would find. An empty load changes nothing.
+ *
+ * Two kinds of listed items stay after the loaded ones (oldest first) when
+ * the load did not bring their record: the user's own messages not yet
+ * delivered (their rows carry the mark and the retry), and items listed
+ * while the load was running (live records that arrived after their topic
+ * or cell had been read). A record the load brought is listed once.
  */
-export function applyInitialLoad(host: FeedHost, gathered: MessageItem[], readFull = false): void {
+export function applyInitialLoad(
+  host: FeedHost,
+  gathered: MessageItem[],
+  readFull = false,
+  before: ListedBefore = new Set(),
+): void {
   if (gathered.length === 0 || host.disposed) return;
   host.setState(() => {
     host.oldestItem = gathered[0];
-    Globals.messages = gathered;
     if (gathered.length < PAGE_SIZE && !readFull) host.canLoadMore = false;
+    const loaded = new Set(gathered.map((item) => item.recordKey));
+    const kept = Globals.messages.filter(
+      (item) => !loaded.has(item.recordKey) && (!before.has(item) || outbox.status(item.recordKey) !== null),
+    );
+    sortByTime(kept);
+    gathered.push(...kept);
+    Globals.messages = gathered;
   });
 }
 
@@ -49,8 +75,8 @@ export function applyInitialLoad(host: FeedHost, gathered: MessageItem[], readFu
  */
 export function applyPage(host: FeedHost, anchor: MessageItem, gathered: MessageItem[]): void {
   if (host.disposed) return;
-  const shownKeys = new Set(Globals.messages.map((item) => item.key));
-  const older = gathered.filter((item) => item.key !== anchor.key && !shownKeys.has(item.key));
+  const shownKeys = new Set(Globals.messages.map((item) => item.recordKey));
+  const older = gathered.filter((item) => item.recordKey !== anchor.recordKey && !shownKeys.has(item.recordKey));
   if (older.length === 0) return;
   host.setState(() => {
     host.oldestItem = older[0];

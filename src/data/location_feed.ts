@@ -1,15 +1,16 @@
 // The location feed: the position, the subscriptions of the cells around it,
 // and the loads over those cells. Cells are read strictly one after another.
 import { Globals } from '@/state/globals';
-import { type LiveSource, addedRecords, childRef, readOnce } from '@/platform/database';
+import { type LiveSource, childRef, readOnce } from '@/platform/database';
 import { type Position, checkPermission, getCurrentPosition, requestPermission } from '@/platform/location';
 import { debugLog } from '@/platform/log';
 
 import { cellBlock } from './cell_block';
-import { type FeedHost, type Gathered, applyInitialLoad, applyPage, sortByTime } from './feed_host';
+import { type FeedHost, type Gathered, applyInitialLoad, applyPage, listedNow, sortByTime } from './feed_host';
+import { freshRecords } from './fresh_records';
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from '@/state/message_item';
-import { LIVE_WINDOW_SECONDS, PAGE_SIZE, nowSeconds, recordEntries } from './records';
+import { PAGE_SIZE, recordEntries } from './records';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -66,12 +67,7 @@ export async function readPosition(host: LocationFeedHost): Promise<Position | n
  * before the window is what the loads show.
  */
 function freshCellRecords(db: typeof Globals.db, cell: string): LiveSource {
-  const target = childRef(db, cell);
-  return {
-    path: target.toString(),
-    subscribe: (onEvent) =>
-      addedRecords(target, { orderByChild: 't', startAt: nowSeconds() - LIVE_WINDOW_SECONDS }).subscribe(onEvent),
-  };
+  return freshRecords(db, cell);
 }
 
 /** The cells touching the channel's radius around `position`. */
@@ -130,13 +126,14 @@ async function gatherCells(commands: MessageCommands, position: Position, endAt?
 
 export async function getInitialLocationMessages(host: LocationFeedHost): Promise<void> {
   host.initialLoadWaiting = false;
+  const before = listedNow();
   const position = await readPosition(host);
   if (!position) {
     host.initialLoadWaiting = true;
     return;
   }
   const gathered = await gatherCells(host.commands, position);
-  if (gathered) applyInitialLoad(host, gathered.items, gathered.readFull);
+  if (gathered) applyInitialLoad(host, gathered.items, gathered.readFull, before);
 }
 
 export async function loadMoreMessages(host: LocationFeedHost): Promise<void> {

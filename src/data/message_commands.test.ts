@@ -1,9 +1,18 @@
 // The record readers of MessageCommands, which touch no database.
+import { initializeApp } from 'firebase/app';
+
 import { Globals } from '@/state/globals';
+import { configureDatabase } from '@/platform/database';
 
 import { haversineMeters } from './geo';
 import { MessageCommands } from './message_commands';
 import { MessageItem } from '@/state/message_item';
+
+// Handles are opened for the clock but never connected.
+configureDatabase({
+  app: initializeApp({ apiKey: 'test', appId: 'test', projectId: 'demo-murvo' }, 'message-commands-test'),
+  emulator: { host: '127.0.0.1', port: 9 },
+});
 
 const record = (t: number, extra: Record<string, unknown> = {}) => ({ u: 'ann', m: 'hi', c: '#FF00ff00', t, ...extra });
 
@@ -29,25 +38,46 @@ describe('removeDuplicateMessages', () => {
   });
 });
 
-describe('live topic window', () => {
+describe('live topic freshness', () => {
   beforeEach(() => {
     Globals.locationChat = false;
   });
 
+  const START = 1_800_000_000;
+  const since = START - 10;
+
+  // The subscription started at START; the record arrives `late` seconds after that.
   it.each([
-    [-11, false],
+    ['11 s before the start', START - 11, 0, false],
+    ['10 s before the start', START - 10, 0, true],
+    ['9 s before the start', START - 9, 0, true],
+    ['posted offline and delivered 40 s later', START + 5, 45, true],
+    ['posted before the start, delivered after a 20 s outage', START - 4, 20, true],
+    ['from a clock 30 s ahead', START + 30, 0, true],
+  ])('a record %s is listed: %p', (_, t, late, listed) => {
+    jest.useFakeTimers({ now: (START + late) * 1000, doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      Globals.messages = [new MessageItem('old', 'x', 0, 'k', 1)];
+      commands.readData2(record(t), 'AbCd', 'AbCd1234', since);
+      expect(Globals.messages.length).toBe(listed ? 2 : 1);
+      if (listed) {
+        expect(Globals.messages[1]).toMatchObject({ key: 'AbCd', recordKey: 'AbCd1234', time: t, username: 'ann' });
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
     [-10, false],
     [-9, true],
-    [0, true],
     [3, true],
-  ])('a record %p s from now is listed: %p', (offset, listed) => {
+  ])('without a subscription start, a record %p s from now is listed: %p', (offset, listed) => {
     const now = Math.round(Date.now() / 1000);
     jest.useFakeTimers({ now: now * 1000, doNotFake: ['nextTick', 'setImmediate'] });
     try {
-      Globals.messages = [new MessageItem('old', 'x', 0, 'k', 1)];
       commands.readData2(record(now + offset), 'AbCd');
-      expect(Globals.messages.length).toBe(listed ? 2 : 1);
-      if (listed) expect(Globals.messages[1]).toMatchObject({ key: 'AbCd', time: now + offset, username: 'ann' });
+      expect(Globals.messages.length).toBe(listed ? 1 : 0);
     } finally {
       jest.useRealTimers();
     }

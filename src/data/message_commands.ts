@@ -3,28 +3,26 @@
 // live path, and the counter and report operations.
 import { Globals } from '@/state/globals';
 import { Filter } from '@/filter/bad_words';
-import {
-  type LiveSource,
-  addedRecords,
-  childRef,
-  openDatabase,
-  write,
-} from '@/platform/database';
+import { type DatabaseHandle, type LiveSource, openDatabase } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 
 import * as counter from './counter';
 import { findRadiusChannel, topicShardUrl } from './endpoints';
 import { formatFixed } from './fixed_point';
+import { freshRecords } from './fresh_records';
 import { cellPath, displayDistance, haversineMeters } from './geo';
 import { MessageItem } from '@/state/message_item';
+import { type PostTarget, postOwnMessage } from './own_posts';
 import {
   LIVE_WINDOW_SECONDS,
+  type LocationRecord,
+  type TopicRecord,
+  isFresh,
   isPathSegment,
   newMessageKey,
-  nowSeconds,
   parseLocationRecord,
   parseRecord,
-  roundSeconds,
+  serverSeconds,
 } from './records';
 import * as reports from './reports';
 
@@ -68,8 +66,10 @@ export class MessageCommands {
   /**
    * Appends a handle on the topic's shard to `Globals.dbs` and returns the live
    * subscription of the topic. It asks only for records at most ten seconds
-   * old at the moment it is subscribed (ordered by "t"), which is all the live
-   * path lists anyway, so starting it does not download the topic's history.
+   * older than the moment it is subscribed (ordered by "t", by the shard's
+   * server-corrected clock), which is all the live path lists anyway, so
+   * starting it does not download the topic's history. Each event carries
+   * that bound, against which the live path judges freshness.
    */
   updateTopicDatabase2(topic: string): LiveSource {
     const shard = openDatabase(topicShardUrl(topic));
@@ -78,12 +78,7 @@ export class MessageCommands {
       debugLog('topic cannot be a database path; not watched');
       return silentSource(topic);
     }
-    const target = childRef(shard, topic);
-    return {
-      path: target.toString(),
-      subscribe: (onEvent) =>
-        addedRecords(target, { orderByChild: 't', startAt: nowSeconds() - LIVE_WINDOW_SECONDS }).subscribe(onEvent),
-    };
+    return freshRecords(shard, topic);
   }
 
   /** Points `Globals.db` at the topic's shard (before each read of a load). */
@@ -110,8 +105,18 @@ export class MessageCommands {
     this.createRecord2();
   }
 
+  /** The current second by the server-corrected clock of the instance posts go to. */
   updateTime(): void {
-    this.time = roundSeconds(Date.now());
+    this.time = serverSeconds(this.postingInstance());
+  }
+
+  /** The instance the next post is written to (for topics, the shard of the first chosen topic). */
+  private postingInstance(): DatabaseHandle {
+    if (Globals.locationChat) {
+      const channel = findRadiusChannel(Globals.chatDistance);
+      return channel ? openDatabase(channel.url) : Globals.db;
+    }
+    return Globals.dbs[0] ?? openDatabase(topicShardUrl(Globals.chatTopic));
   }
 
   createRecord2(): void {
@@ -119,39 +124,57 @@ export class MessageCommands {
     else this.createTopicRecord();
   }
 
-  private baseRecord(): { u: string; m: string; c: string; t: number } {
+  private baseRecord(): TopicRecord {
     return {
       u: Filter.clean(this.username),
       m: Filter.clean(this.text),
       c: Globals.colorToHexString(Globals.currentColor),
-      t: this.time ?? nowSeconds(),
+      t: this.time ?? serverSeconds(this.postingInstance()),
     };
   }
 
-  /** One record per chosen topic, all under one key, each through its topic's shard handle. */
+  /**
+   * One record per chosen topic, all under one key, each through its topic's
+   * shard handle. The user's own row shows at once and its writes are followed (`postOwnMessage`).
+   */
   createTopicRecord(): void {
     this.updateTopicDatabase();
     const key = newMessageKey();
-    const record = this.baseRecord();
+    const targets: PostTarget[] = [];
     // `Globals.dbs` lines up with `Globals.chatTopics`; never write past either list.
     const count = Math.min(Globals.dbs.length, Globals.chatTopics.length);
     for (let i = 0; i < count; i++) {
       const topic = Globals.chatTopics[i];
-      if (!isPathSegment(topic)) continue;
-      write(childRef(Globals.dbs[i], `${topic}/${key}`), record);
+      if (isPathSegment(topic)) targets.push({ handle: Globals.dbs[i], path: `${topic}/${key}` });
     }
+    const tag = key.substring(0, 4);
+    postOwnMessage<TopicRecord>({
+      key,
+      record: this.baseRecord(),
+      targets,
+      makeItem: (record) => this.topicItem(record, tag, key),
+      stamp: () => serverSeconds(this.postingInstance()),
+    });
   }
 
   /** One record in the sender's cell of the channel's instance, with the position to four decimals. */
   createDistanceRecord(): void {
     this.updateChatDistance();
-    const record = {
+    const record: LocationRecord = {
       ...this.baseRecord(),
       x: formatFixed(Globals.lat, 4),
       y: formatFixed(Globals.long, 4),
     };
     const cell = cellPath(Globals.lat, Globals.long, this.cellDecimals);
-    write(childRef(Globals.db, `${cell}/${newMessageKey()}`), record);
+    const key = newMessageKey();
+    const handle = Globals.db;
+    postOwnMessage<LocationRecord>({
+      key,
+      record,
+      targets: [{ handle, path: `${cell}/${key}` }],
+      makeItem: (written) => this.locationItem(written, key.substring(0, 4), key),
+      stamp: () => serverSeconds(handle),
+    });
   }
 
   // ---- Topic records ----
@@ -185,26 +208,39 @@ export class MessageCommands {
     list.length = kept;
   }
 
-  /** Entry of the live path: stamps the current second, then hands the record to the mode's reader. */
-  readData2(record: unknown, tag: string): void {
+  /**
+   * Entry of the live path: stamps the current second, then hands the record
+   * to the mode's reader. `key` is the full record key (the item's record
+   * key); `since` the freshness bound of the subscription that delivered it.
+   */
+  readData2(record: unknown, tag: string, key: string = tag, since?: number): void {
     this.updateTime();
-    if (Globals.locationChat) this.readDataLocationChat(record, tag);
-    else this.readDataTopicChat(record, tag);
+    if (Globals.locationChat) this.readDataLocationChat(record, tag, key);
+    else this.readDataTopicChat(record, tag, key, since);
   }
 
-  /** Appends a live topic record to `Globals.messages` when it is at most nine seconds old. */
-  readDataTopicChat(record: unknown, tag: string): void {
+  /**
+   * Appends a live topic record to `Globals.messages` when it is fresh: its
+   * "t" is at least `since`, the start of its subscription minus ten seconds.
+   * Without a known subscription start, at most nine seconds before now.
+   */
+  readDataTopicChat(record: unknown, tag: string, key: string = tag, since?: number): void {
     const parsed = parseRecord(record);
     if (!parsed) return skipped();
-    const now = this.time ?? nowSeconds();
-    if (parsed.time > now - LIVE_WINDOW_SECONDS) {
-      Globals.messages.push(new MessageItem(parsed.username, parsed.message, parsed.color, tag, parsed.time));
+    const bound = since ?? (this.time ?? serverSeconds(this.postingInstance())) - LIVE_WINDOW_SECONDS + 1;
+    if (isFresh(parsed.time, bound)) {
+      Globals.messages.push(new MessageItem(parsed.username, parsed.message, parsed.color, tag, parsed.time, key));
     }
+  }
+
+  private topicItem(record: TopicRecord, tag: string, key: string): MessageItem | null {
+    const parsed = parseRecord(record);
+    return parsed && new MessageItem(parsed.username, parsed.message, parsed.color, tag, parsed.time, key);
   }
 
   // ---- Location records ----
 
-  private locationItem(record: unknown, key: string): MessageItem | null {
+  private locationItem(record: unknown, key: string, recordKey: string = key): MessageItem | null {
     const parsed = parseLocationRecord(record);
     if (!parsed) {
       skipped();
@@ -213,7 +249,7 @@ export class MessageCommands {
     const distance = haversineMeters(Globals.lat, Globals.long, parsed.lat, parsed.long);
     if (!(distance < this.radiusMeters)) return null;
     const username = `${parsed.username} (${this.displayDistance(distance)})`;
-    return new MessageItem(username, parsed.message, parsed.color, key, parsed.time);
+    return new MessageItem(username, parsed.message, parsed.color, key, parsed.time, recordKey);
   }
 
   /** Appends the record to `into` when it lies strictly within the radius and its author is not blocked. */
@@ -224,8 +260,8 @@ export class MessageCommands {
   }
 
   /** Appends a live location record to `Globals.messages` when it lies strictly within the radius. */
-  readDataLocationChat(record: unknown, tag: string): void {
-    const item = this.locationItem(record, tag);
+  readDataLocationChat(record: unknown, tag: string, key: string = tag): void {
+    const item = this.locationItem(record, tag, key);
     if (item) Globals.messages.push(item);
   }
 
@@ -235,7 +271,8 @@ export class MessageCommands {
 
   // ---- Counter and reports ----
 
-  static updateCount(t: number): void {
+  /** A presence record; without `t`, stamped by the server-corrected clock. */
+  static updateCount(t?: number): void {
     counter.updateCount(t);
   }
 

@@ -3,6 +3,7 @@
 // Records come from other clients and are not trusted: each malformed one is
 // skipped on its own and never ends a load.
 import { Globals } from '@/state/globals';
+import { type DatabaseHandle, serverTimeMillis } from '@/platform/database';
 
 /** Records per topic or cell and read, for initial and page loads. */
 export const PAGE_SIZE = 30;
@@ -89,4 +90,29 @@ export function roundSeconds(millis: number): number {
 /** The device clock in whole seconds since 1970-01-01 UTC. */
 export function nowSeconds(): number {
   return roundSeconds(Date.now());
+}
+
+/**
+ * The instance's server-corrected clock in whole seconds: what every "t" the
+ * app writes and every freshness bound it compares with is taken from, so a
+ * phone whose clock is off still posts and sees messages live.
+ */
+export function serverSeconds(handle: DatabaseHandle): number {
+  return roundSeconds(serverTimeMillis(handle));
+}
+
+/**
+ * Whether a live record is fresh: its "t" is at least `since`, the earliest
+ * second its subscription counts as fresh (the subscription's own start, by
+ * the server-corrected clock, minus the live window). Measured against the
+ * subscription's start rather than the moment of arrival, a record the
+ * database delivers late (after a reconnect) still counts.
+ */
+export function isFresh(time: number, since: number): boolean {
+  return time >= since;
+}
+
+/** The freshness bound of a subscription started now on `handle`. */
+export function freshSince(handle: DatabaseHandle): number {
+  return serverSeconds(handle) - LIVE_WINDOW_SECONDS;
 }

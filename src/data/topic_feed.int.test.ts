@@ -222,7 +222,7 @@ describe('blocked authors', () => {
 describe('live subscription', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  it('delivers only the last ten seconds and the window lists only the last nine', async () => {
+  it('delivers the records from ten seconds before its start on, and lists them; the own post is listed once, at once', async () => {
     const now = Math.round(Date.now() / 1000);
     jest.spyOn(Date, 'now').mockReturnValue(now * 1000);
     const topic = freshTopic('u');
@@ -237,17 +237,23 @@ describe('live subscription', () => {
     const events: LiveEvent[] = [];
     const stop = Globals.streams[0].subscribe((event) => {
       events.push(event);
-      state.commands.readData2(event.value, event.key.substring(0, 4));
+      if (Globals.messages.some((item) => item.recordKey === event.key)) return;
+      state.commands.readData2(event.value, event.key.substring(0, 4), event.key, event.since);
     });
     try {
       await waitFor(() => events.length >= 3);
       state.commands.sendMessage('posted');
+      // Listed by the send itself, before the database has answered.
+      expect(Globals.messages.map((item) => item.message)).toEqual(['ten', 'nine', 'now', 'posted']);
       await waitFor(() => events.some((e) => (e.value as { m?: string }).m === 'posted'));
     } finally {
       stop();
     }
     expect(events.map((e) => (e.value as { m: string }).m)).toEqual(['ten', 'nine', 'now', 'posted']);
-    expect(Globals.messages.map((item) => item.message)).toEqual(['nine', 'now', 'posted']);
-    expect(Globals.messages[2].key).toBe(backend.client.uid.substring(0, 4));
+    expect(events.every((e) => e.since === now - 10)).toBe(true);
+    expect(Globals.messages.map((item) => item.message)).toEqual(['ten', 'nine', 'now', 'posted']);
+    const own = Globals.messages[3];
+    expect(own.key).toBe(backend.client.uid.substring(0, 4));
+    expect(own.recordKey).toBe(events[3].key);
   });
 });

@@ -4,7 +4,7 @@ import { Globals } from '@/state/globals';
 import { childRef, readOnce } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 
-import { type FeedHost, type Gathered, applyInitialLoad, applyPage, sortByTime } from './feed_host';
+import { type FeedHost, type Gathered, applyInitialLoad, applyPage, listedNow, sortByTime } from './feed_host';
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from '@/state/message_item';
 import { PAGE_SIZE, isPathSegment, recordEntries } from './records';
@@ -46,8 +46,9 @@ async function gatherTopics(commands: MessageCommands, endAt?: number): Promise<
 }
 
 export async function getInitialTopicMessages(host: FeedHost): Promise<void> {
+  const before = listedNow();
   const gathered = await gatherTopics(host.commands);
-  if (gathered) applyInitialLoad(host, gathered.items, gathered.readFull);
+  if (gathered) applyInitialLoad(host, gathered.items, gathered.readFull, before);
 }
 
 export async function loadMoreTopicMessages(host: FeedHost): Promise<void> {

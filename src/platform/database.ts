@@ -15,6 +15,7 @@ import {
   getDatabase,
   limitToLast,
   onChildAdded,
+  onValue,
   orderByChild,
   query,
   ref,
@@ -27,8 +28,11 @@ import { debugLog } from './log';
 export type DatabaseHandle = { readonly url: string; readonly db: Database };
 export type Reference = DatabaseReference;
 
-/** One child reported by an added-record subscription. */
-export type LiveEvent = { readonly key: string; readonly value: unknown };
+/**
+ * One child reported by an added-record subscription. `since` is the
+ * earliest "t" its subscription counts as fresh, when it has such a bound.
+ */
+export type LiveEvent = { readonly key: string; readonly value: unknown; readonly since?: number };
 
 /** A live sequence of added records; `subscribe` starts it and returns its stop. */
 export type LiveSource = {
@@ -50,7 +54,20 @@ export type DatabaseSetup = {
   emulator: { host: string; port: number } | null;
 };
 
+/** The outcome of a write: acknowledged by the database, or refused (or cancelled) with an error. */
+export type WriteOutcome = { ok: true } | { ok: false; error: string };
+
+/** What the app follows of one instance's connection: the server clock offset and whether it is connected. */
+type InstanceInfo = {
+  /** Server time minus device time in ms, once the instance has connected; null before. */
+  offsetMs: number | null;
+  connected: boolean;
+  readonly connectionListeners: Set<(connected: boolean) => void>;
+  readonly offsetWaiters: (() => void)[];
+};
+
 let setup: DatabaseSetup | null = null;
+const instanceInfo = new Map<Database, InstanceInfo>();
 const emulatorConnected = new Set<Database>();
 let webSocketsForced = false;
 
@@ -78,11 +95,79 @@ export function openDatabase(url: string): DatabaseHandle {
 }
 
 export function rootRef(handle: DatabaseHandle): Reference {
+  watchInstance(handle.db);
   return ref(handle.db);
 }
 
 export function childRef(handle: DatabaseHandle, path: string): Reference {
+  watchInstance(handle.db);
   return sdkChild(ref(handle.db), path);
+}
+
+/**
+ * Starts following an instance's ".info" values the first time the app makes
+ * a reference on it (a handle alone does not connect). The SDK reports the
+ * server clock's offset from the device clock once connected, and the
+ * connection state each time it changes.
+ */
+function watchInstance(db: Database): InstanceInfo {
+  let info = instanceInfo.get(db);
+  if (info) return info;
+  const created: InstanceInfo = { offsetMs: null, connected: false, connectionListeners: new Set(), offsetWaiters: [] };
+  info = created;
+  instanceInfo.set(db, created);
+  onValue(ref(db, '.info/serverTimeOffset'), (snapshot) => {
+    const value: unknown = snapshot.val();
+    // Nothing (null) until the instance's first handshake with the server.
+    if (typeof value !== 'number' || !Number.isFinite(value)) return;
+    created.offsetMs = value;
+    for (const waiter of created.offsetWaiters.splice(0)) waiter();
+  });
+  onValue(ref(db, '.info/connected'), (snapshot) => {
+    const connected = snapshot.val() === true;
+    if (connected === created.connected) return;
+    created.connected = connected;
+    for (const listener of [...created.connectionListeners]) listener(connected);
+  });
+  return info;
+}
+
+/**
+ * The server-corrected clock of an instance: device time plus the offset the
+ * instance reported when it connected. Device time until the offset is known.
+ */
+export function serverTimeMillis(handle: DatabaseHandle, deviceMillis: number = Date.now()): number {
+  const offset = instanceInfo.get(handle.db)?.offsetMs;
+  return offset === null || offset === undefined ? deviceMillis : deviceMillis + offset;
+}
+
+/** Whether the instance has reported its server clock offset. */
+export function serverTimeKnown(handle: DatabaseHandle): boolean {
+  return (instanceInfo.get(handle.db)?.offsetMs ?? null) !== null;
+}
+
+/** Calls `fn` once the instance's server clock offset is known (at once when it already is). */
+export function whenServerTimeKnown(handle: DatabaseHandle, fn: () => void): void {
+  const info = watchInstance(handle.db);
+  if (info.offsetMs !== null) fn();
+  else info.offsetWaiters.push(fn);
+}
+
+/**
+ * Calls `fn` with each change of the instance's connection state (not with
+ * the current one). Returns the unsubscribe.
+ */
+export function onConnectionChange(handle: DatabaseHandle, fn: (connected: boolean) => void): () => void {
+  const info = watchInstance(handle.db);
+  info.connectionListeners.add(fn);
+  return () => {
+    info.connectionListeners.delete(fn);
+  };
+}
+
+/** Whether the instance is connected right now. */
+export function isConnected(handle: DatabaseHandle): boolean {
+  return instanceInfo.get(handle.db)?.connected ?? false;
 }
 
 function buildQuery(target: Reference, querySpec: QuerySpec | undefined): Query {
@@ -95,9 +180,22 @@ function buildQuery(target: Reference, querySpec: QuerySpec | undefined): Query 
   return constraints.length ? query(target, ...constraints) : target;
 }
 
-/** Replaces whatever is at `target` with `value`. Not waited for; a failure is only logged. */
-export function write(target: Reference, value: Record<string, string | number>): void {
-  set(target, value).catch((error: unknown) => debugLog('write failed:', describe(error)));
+/**
+ * Replaces whatever is at `target` with `value`. Nobody waits for it; a
+ * failure is logged, and `onOutcome`, when given, hears how the write ended.
+ */
+export function write(
+  target: Reference,
+  value: Record<string, string | number>,
+  onOutcome?: (outcome: WriteOutcome) => void,
+): void {
+  set(target, value).then(
+    () => onOutcome?.({ ok: true }),
+    (error: unknown) => {
+      debugLog('write failed:', describe(error));
+      onOutcome?.({ ok: false, error: describe(error) });
+    },
+  );
 }
 
 /** One read. Resolves with the value (null when nothing is there); rejects when refused. */

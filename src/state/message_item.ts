@@ -12,6 +12,8 @@ export class MessageItem {
     public readonly key: string,
     /** Seconds since the epoch. */
     public readonly time: number,
+    /** The full record key, whichever path listed the item: what tells two listings of one record apart. */
+    public readonly recordKey: string = key,
   ) {}
 
   /** The time as local "MM-dd hh:mm a", e.g. "03-07 09:05 PM". */

@@ -1,12 +1,17 @@
 // One message row, the same for everyone's messages: the author's colour box
 // with the username line and the time under it on the left, the message in
 // the author's colour on the right, wrapping over as many lines as it needs.
+// The user's own rows that are not yet delivered are dimmed and carry a mark
+// beside the time; a tap on a failed one sends it again.
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { outbox } from '@/data/outbox';
 import type { MessageItem } from '@/state/message_item';
 import { useScaled } from '@/platform/scaling';
 import { ACCENT_BLUE, breakAnywhere, breakLongWords, css } from '@/screens/theme';
+
+import { DELIVERY_LABEL, DeliveryMark, useDelivery } from './DeliveryMark';
 
 type Props = {
   item: MessageItem;
@@ -17,21 +22,27 @@ type Props = {
 export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress }: Props) {
   const { su } = useScaled();
   const color = css(item.color);
+  const delivery = useDelivery(item.recordKey);
+  const label = `${item.buildTitle()}${item.message}`;
   return (
     <Pressable
-      onPress={onPress}
+      onPress={delivery === 'failed' ? () => outbox.retry(item.recordKey) : onPress}
       onLongPress={() => onLongPress(item)}
-      style={styles.row}
+      style={[styles.row, delivery !== null && styles.undelivered]}
       testID="message-row"
-      accessibilityLabel={`${item.buildTitle()}${item.message}`}
+      accessibilityLabel={delivery ? `${label}, ${DELIVERY_LABEL[delivery]}` : label}
+      accessibilityRole={delivery === 'failed' ? 'button' : undefined}
     >
       <View style={styles.left}>
         <View style={[styles.nameBox, { backgroundColor: color }]}>
           <Text style={[styles.name, { fontSize: su(11) }]} testID="message-title">{`   ${item.buildTitle()}  `}</Text>
         </View>
-        <Text style={{ color: css(ACCENT_BLUE), fontSize: su(6) }} testID="message-time">
-          {item.getTimestamp()}
-        </Text>
+        <View style={styles.timeLine}>
+          <Text style={{ color: css(ACCENT_BLUE), fontSize: su(6) }} testID="message-time">
+            {item.getTimestamp()}
+          </Text>
+          {delivery && <DeliveryMark delivery={delivery} />}
+        </View>
       </View>
       <Text style={[styles.message, { color, fontSize: su(10) }]} testID="message-text">
         {item.message}
@@ -45,6 +56,8 @@ export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress 
 // shrink below its longest word, so neither runs past the row or over the other.
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 0.5 },
+  undelivered: { opacity: 0.6 },
+  timeLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 3 },
   left: { alignItems: 'flex-start', flexShrink: 0, maxWidth: '40%' },
   nameBox: { borderRadius: 10, maxWidth: '100%' },
   name: { color: 'white', fontWeight: 'bold', ...breakAnywhere },

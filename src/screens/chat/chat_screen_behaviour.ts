@@ -5,8 +5,9 @@
 import { Globals } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
 import type { MessageItem } from '@/state/message_item';
+import { outbox } from '@/data/outbox';
 import { blockAndReport, canReport } from '@/data/reports';
-import type { LiveEvent } from '@/platform/database';
+import { type DatabaseHandle, type LiveEvent, isConnected, onConnectionChange } from '@/platform/database';
 import { type LifecycleState, onAppStateChange } from '@/platform/lifecycle';
 import { debugLog } from '@/platform/log';
 import { type Timer, oneShot, periodic } from '@/platform/timers';
@@ -49,6 +50,11 @@ export class ChatScreenBehaviour {
   private readonly liveKeys = new Set<string>();
   private stopLifecycle: (() => void) | null = null;
   private stopFollowing: (() => void) | null = null;
+  private stopOutbox: (() => void) | null = null;
+  private stopConnections: (() => void)[] = [];
+  /** A gap fill is running; `refillAfter` asks for one more when it ends. */
+  private filling = false;
+  private refillAfter = false;
   private cooldown: Timer | null = null;
   private banner: ScreenBanner | null = null;
 
@@ -91,6 +97,60 @@ export class ChatScreenBehaviour {
       this.releaseHeld();
     });
     this.followStreams();
+
+    // Own rows change their mark (and move on a retry) as their writes settle.
+    this.stopOutbox = outbox.subscribe(() => s.setState(() => undefined));
+    this.watchConnections(Globals.locationChat ? [Globals.db] : Globals.dbs);
+  }
+
+  /**
+   * Each instance this chat reads: when its connection comes back after it
+   * was lost, the records posted meanwhile are filled in by the same reload
+   * that a return to the foreground runs. Live subscriptions that were
+   * replaced while offline (the location chat's position refresh) would
+   * otherwise never deliver them.
+   */
+  private watchConnections(handles: DatabaseHandle[]): void {
+    const seen = new Set<string>();
+    for (const handle of handles) {
+      if (seen.has(handle.url)) continue;
+      seen.add(handle.url);
+      let wasConnected = isConnected(handle);
+      let lost = false;
+      this.stopConnections.push(
+        onConnectionChange(handle, (connected) => {
+          if (!connected) {
+            lost = wasConnected;
+            return;
+          }
+          wasConnected = true;
+          if (!lost) return;
+          lost = false;
+          debugLog('connection back; filling the gap');
+          this.fillGap();
+        }),
+      );
+    }
+  }
+
+  /** Reloads the history as the foreground return does; reconnects that come in meanwhile add one more reload. */
+  fillGap(): void {
+    const s = this.state;
+    if (s.disposed) return;
+    if (this.filling) {
+      this.refillAfter = true;
+      return;
+    }
+    this.filling = true;
+    const load = Globals.locationChat ? s.getInitialLocationMessages() : s.getInitialTopicMessages();
+    load
+      .catch((error: unknown) => debugLog('gap fill failed:', describe(error)))
+      .finally(() => {
+        this.filling = false;
+        if (!this.refillAfter) return;
+        this.refillAfter = false;
+        this.fillGap();
+      });
   }
 
   /** Subscribes the live feed to the current `Globals.streams` if they changed. */
@@ -149,8 +209,10 @@ export class ChatScreenBehaviour {
 
   /**
    * One live record, in arrival order. A record is listed once: not again when
-   * a re-subscription or another topic delivers it again, nor when a load has
-   * already listed it. Records of blocked authors are skipped.
+   * a re-subscription or another topic delivers it again, nor when a load or
+   * the user's own send has already listed it (the own row is listed before
+   * its write goes out, so its echo finds it). Records of blocked authors are
+   * skipped. Freshness is judged against the delivering subscription's start.
    */
   intake(event: LiveEvent): void {
     const s = this.state;
@@ -161,9 +223,9 @@ export class ChatScreenBehaviour {
     const tag = event.key.substring(0, 4);
     if (Globals.blockList.includes(tag)) return;
     if (!isRecordMap(event.value)) return;
-    if (Globals.messages.some((item) => item.key === event.key)) return;
+    if (Globals.messages.some((item) => item.recordKey === event.key)) return;
     const record = event.value;
-    s.setState(() => s.commands.readData2(record, tag));
+    s.setState(() => s.commands.readData2(record, tag, event.key, event.since));
   }
 
   onLifecycleChange(lifecycle: LifecycleState): void {
@@ -207,6 +269,9 @@ export class ChatScreenBehaviour {
     this.stopLifecycle = null;
     this.stopFollowing?.();
     this.stopFollowing = null;
+    this.stopOutbox?.();
+    this.stopOutbox = null;
+    for (const stop of this.stopConnections.splice(0)) stop();
     this.cooldown?.cancel();
     this.feed.stop();
     this.scroll.stop();

@@ -210,7 +210,7 @@ export class FirstRoute extends ScreenState {
 
   /** Reports this user's presence, then reads the active-user count and shows it. */
   setupCount(): void {
-    MessageCommands.updateCount(Math.round(Date.now() / 1000));
+    MessageCommands.updateCount();
     MessageCommands.getUserCount().then(
       (text) => this.setState(() => (Globals.userCount = text)),
       (error: unknown) => debugLog('user count not read:', describe(error)),

@@ -1,0 +1,41 @@
+// The mark on the user's own row while its message is not yet delivered: a
+// small clock while the writes are under way, a red "Not delivered" with the
+// retry hint once one was refused. Delivered rows (and everyone else's) show
+// nothing. The state comes from the outbox, by the row's record key.
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { type Delivery, outbox } from '@/data/outbox';
+import { useScaled } from '@/platform/scaling';
+import { GREY, RED, css } from '@/screens/theme';
+
+import { MaterialIcons } from '../icons';
+
+/** The delivery state of the message with this record key; null when delivered or not the user's own. */
+export function useDelivery(recordKey: string): Delivery | null {
+  return useSyncExternalStore(outbox.subscribe, () => outbox.status(recordKey));
+}
+
+/** Added to the row's accessible label. */
+export const DELIVERY_LABEL: Record<Delivery, string> = {
+  pending: 'not yet delivered',
+  failed: 'not delivered, tap to retry',
+};
+
+export function DeliveryMark({ delivery }: { delivery: Delivery }) {
+  const { su } = useScaled();
+  if (delivery === 'pending') {
+    return <MaterialIcons name="schedule" size={su(7)} color={css(GREY)} testID="delivery-pending" />;
+  }
+  return (
+    <View style={styles.failed} testID="delivery-failed">
+      <MaterialIcons name="error-outline" size={su(7)} color={css(RED)} />
+      <Text style={[styles.failedText, { fontSize: su(6) }]}>Not delivered. Tap to retry.</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  failed: { flexDirection: 'row', alignItems: 'center' },
+  failedText: { color: css(RED), marginLeft: 2 },
+});
