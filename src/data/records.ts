@@ -112,7 +112,3 @@ export function isFresh(time: number, since: number): boolean {
   return time >= since;
 }
 
-/** The freshness bound of a subscription started now on `handle`. */
-export function freshSince(handle: DatabaseHandle): number {
-  return serverSeconds(handle) - LIVE_WINDOW_SECONDS;
-}

@@ -121,7 +121,8 @@ function watchInstance(db: Database): InstanceInfo {
     // Nothing (null) until the instance's first handshake with the server.
     if (typeof value !== 'number' || !Number.isFinite(value)) return;
     created.offsetMs = value;
-    for (const waiter of created.offsetWaiters.splice(0)) waiter();
+    // Called while the SDK handles the server's handshake: waiters run once it is done with it.
+    for (const waiter of created.offsetWaiters.splice(0)) queueMicrotask(waiter);
   });
   onValue(ref(db, '.info/connected'), (snapshot) => {
     const connected = snapshot.val() === true;
