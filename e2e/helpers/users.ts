@@ -21,6 +21,8 @@ export type UserOptions = {
   position?: Position;
   /** Device pixels per CSS pixel (default 1). */
   deviceScaleFactor?: number;
+  /** How far the device clock is off, in ms (positive: ahead). Only Date is shifted; timers run as usual. */
+  clockShiftMs?: number;
 };
 
 export type User = {
@@ -46,11 +48,28 @@ export async function newUser(browser: Browser, options: UserOptions = {}): Prom
       [FIRST_START_KEY, FIRST_START_VALUE] as const,
     );
   }
+  if (options.clockShiftMs) await context.addInitScript({ content: shiftClock(options.clockShiftMs) });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   return { context, page, errors, close: () => context.close() };
 }
+
+/**
+ * Runs in the page before its scripts: Date (new Date(), Date.now(), Date())
+ * reads the device clock `shift` ms off. Timers and performance.now() are
+ * left alone, so the app's and the SDK's timers keep their pace. A string:
+ * it runs in the page as written.
+ */
+const shiftClock = (shift: number) => `(() => {
+  const RealDate = Date;
+  const now = () => RealDate.now() + ${shift};
+  globalThis.Date = new Proxy(RealDate, {
+    construct: (target, args, newTarget) => Reflect.construct(target, args.length ? args : [now()], newTarget),
+    apply: () => new RealDate(now()).toString(),
+    get: (target, property, receiver) => (property === 'now' ? now : Reflect.get(target, property, receiver)),
+  });
+})()`;
 
 /** Opens the app and waits for the home screen. */
 export async function openHome(user: User, app: RunningApp): Promise<void> {

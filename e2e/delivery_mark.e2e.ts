@@ -1,0 +1,123 @@
+// The user's own messages carry a mark until the database has them: a clock
+// while the writes are under way (offline, for instance), nothing once they
+// are acknowledged, and a failed mark with a tap to retry when the database
+// refuses one. On the web, closing the page while any is undelivered asks first.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { topicShardUrl } from '../src/data/endpoints';
+import { launchBrowser, type RunningApp, startApp } from './harness';
+import { openAdmin } from './helpers/admin';
+import { messageInput, rowsWithMessage, sendWithEnter, waitForRow } from './helpers/chat';
+import { backToHome, openTopicChat } from './helpers/home';
+import { eventually } from './helpers/page_sync';
+import { type User, userAtHome } from './helpers/users';
+
+let app: RunningApp;
+let browser: Browser;
+const users: User[] = [];
+
+before(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  for (const user of users) await user.close().catch(() => undefined);
+  await browser?.close();
+  await app?.close();
+});
+
+const pendingMark = (page: Page, message: string) => rowsWithMessage(page, message).getByTestId('delivery-pending');
+const failedMark = (page: Page, message: string) => rowsWithMessage(page, message).getByTestId('delivery-failed');
+
+async function storedBodies(topic: string): Promise<string[]> {
+  const admin = openAdmin(app.server);
+  try {
+    const stored = ((await admin.read(topicShardUrl(topic), topic)) ?? {}) as Record<string, { m: string }>;
+    return Object.values(stored).map((record) => record.m);
+  } finally {
+    await admin.close();
+  }
+}
+
+test('an offline send shows at once as not yet delivered; the page asks before closing; the mark clears on delivery', async () => {
+  const ann = await userAtHome(browser, app);
+  const bob = await userAtHome(browser, app);
+  users.push(ann, bob);
+  await openTopicChat(ann.page, { username: 'Ann', topics: ['tea'] });
+  await openTopicChat(bob.page, { username: 'Bob', topics: ['tea'] });
+  await sendWithEnter(bob.page, 'hello from bob');
+  await waitForRow(ann.page, 'hello from bob');
+
+  await ann.context.setOffline(true);
+  await sendWithEnter(ann.page, 'sent while offline');
+  assert.equal(await messageInput(ann.page).inputValue(), '', 'the send did not wait');
+  const row = rowsWithMessage(ann.page, 'sent while offline');
+  await pendingMark(ann.page, 'sent while offline').waitFor();
+  assert.match((await row.getAttribute('aria-label')) ?? '', /not yet delivered$/);
+  assert.equal(await row.count(), 1);
+
+  // Closing the page now would lose the message: the browser asks, and staying keeps the page.
+  const asked = new Promise<string>((resolve) =>
+    ann.page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }),
+  );
+  await ann.page.close({ runBeforeUnload: true });
+  assert.equal(await asked, 'beforeunload');
+  assert.equal(ann.page.isClosed(), false);
+
+  await ann.context.setOffline(false);
+  await pendingMark(ann.page, 'sent while offline').waitFor({ state: 'detached', timeout: 30_000 });
+  assert.doesNotMatch((await row.getAttribute('aria-label')) ?? '', /delivered/);
+  await waitForRow(bob.page, 'sent while offline');
+  for (const page of [ann.page, bob.page]) assert.equal(await rowsWithMessage(page, 'sent while offline').count(), 1);
+
+  // Everything delivered: the page closes without asking.
+  let askedAgain = false;
+  ann.page.once('dialog', (dialog) => {
+    askedAgain = true;
+    void dialog.dismiss();
+  });
+  await ann.page.close({ runBeforeUnload: true });
+  await eventually(async () => (ann.page.isClosed() ? true : undefined), 'the page to close');
+  assert.equal(askedAgain, false);
+  assert.deepEqual(bob.errors, []);
+});
+
+test('a refused write shows failed; a tap retries it and it is delivered once', async () => {
+  // A phone 15 minutes behind that sends before the chat's database has told it the
+  // server's time: the message carries the phone's time, which the rules refuse.
+  const ann = await userAtHome(browser, app, { clockShiftMs: -15 * 60_000 });
+  const bob = await userAtHome(browser, app);
+  users.push(ann, bob);
+  await openTopicChat(bob.page, { username: 'Bob', topics: ['refused'] });
+  // A first chat on another shard, online, so the page has its fonts before going offline.
+  await openTopicChat(ann.page, { username: 'Ann', topics: ['apples'] });
+  await backToHome(ann.page);
+  await ann.context.setOffline(true);
+  await openTopicChat(ann.page, { username: 'Ann', topics: ['refused'] });
+  await sendWithEnter(ann.page, 'stamped by a slow clock');
+  await pendingMark(ann.page, 'stamped by a slow clock').waitFor();
+  await ann.context.setOffline(false);
+
+  await failedMark(ann.page, 'stamped by a slow clock').waitFor({ timeout: 30_000 });
+  const row = rowsWithMessage(ann.page, 'stamped by a slow clock');
+  assert.match((await row.getAttribute('aria-label')) ?? '', /not delivered, tap to retry$/);
+  assert.equal(await row.getAttribute('role'), 'button');
+  assert.deepEqual(await storedBodies('refused'), []);
+
+  await row.click();
+  await failedMark(ann.page, 'stamped by a slow clock').waitFor({ state: 'detached' });
+  await pendingMark(ann.page, 'stamped by a slow clock').waitFor({ state: 'detached', timeout: 15_000 });
+  await waitForRow(bob.page, 'stamped by a slow clock');
+  for (const page of [ann.page, bob.page]) {
+    assert.equal(await rowsWithMessage(page, 'stamped by a slow clock').count(), 1);
+  }
+  assert.deepEqual(await storedBodies('refused'), ['stamped by a slow clock']);
+  assert.deepEqual([...ann.errors, ...bob.errors], []);
+});
