@@ -31,7 +31,7 @@ after(async () => {
 });
 
 const pendingMark = (page: Page, message: string) => rowsWithMessage(page, message).getByTestId('delivery-pending');
-const failedMark = (page: Page, message: string) => rowsWithMessage(page, message).getByTestId('delivery-failed');
+const failedMark = (page: Page, message: string) => rowsWithMessage(page, message).getByTestId('delivery-failed-note');
 
 async function storedBodies(topic: string): Promise<string[]> {
   const admin = openAdmin(app.server);

@@ -1,9 +1,9 @@
 // The mark on the user's own row while its message is not yet delivered: a
-// small clock while the writes are under way, a red "Not delivered" with the
-// retry hint once one was refused. Delivered rows (and everyone else's) show
+// small clock while the writes are under way, a red alert and a line saying
+// it was not delivered, with the retry hint, once one was refused. Delivered rows (and everyone else's) show
 // nothing. The state comes from the outbox, by the row's record key.
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { type Delivery, outbox } from '@/data/outbox';
 import { useScaled } from '@/platform/scaling';
@@ -22,20 +22,26 @@ export const DELIVERY_LABEL: Record<Delivery, string> = {
   failed: 'not delivered, tap to retry',
 };
 
+/** Beside the row's time: a clock while pending, a red alert once failed. */
 export function DeliveryMark({ delivery }: { delivery: Delivery }) {
   const { su } = useScaled();
-  if (delivery === 'pending') {
-    return <MaterialIcons name="schedule" size={su(7)} color={css(GREY)} testID="delivery-pending" />;
-  }
+  return delivery === 'pending' ? (
+    <MaterialIcons name="schedule" size={su(7)} color={css(GREY)} testID="delivery-pending" />
+  ) : (
+    <MaterialIcons name="error-outline" size={su(7)} color={css(RED)} testID="delivery-failed" />
+  );
+}
+
+/** Under a failed message's text: what happened and what to do. */
+export function FailedNote() {
+  const { su } = useScaled();
   return (
-    <View style={styles.failed} testID="delivery-failed">
-      <MaterialIcons name="error-outline" size={su(7)} color={css(RED)} />
-      <Text style={[styles.failedText, { fontSize: su(6) }]}>Not delivered. Tap to retry.</Text>
-    </View>
+    <Text style={[styles.failedNote, { fontSize: su(6) }]} testID="delivery-failed-note">
+      Not delivered. Tap to retry.
+    </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  failed: { flexDirection: 'row', alignItems: 'center' },
-  failedText: { color: css(RED), marginLeft: 2 },
+  failedNote: { color: css(RED) },
 });

@@ -11,7 +11,7 @@ import type { MessageItem } from '@/state/message_item';
 import { useScaled } from '@/platform/scaling';
 import { ACCENT_BLUE, breakAnywhere, breakLongWords, css } from '@/screens/theme';
 
-import { DELIVERY_LABEL, DeliveryMark, useDelivery } from './DeliveryMark';
+import { DELIVERY_LABEL, DeliveryMark, FailedNote, useDelivery } from './DeliveryMark';
 
 type Props = {
   item: MessageItem;
@@ -44,9 +44,18 @@ export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress 
           {delivery && <DeliveryMark delivery={delivery} />}
         </View>
       </View>
-      <Text style={[styles.message, { color, fontSize: su(10) }]} testID="message-text">
-        {item.message}
-      </Text>
+      {delivery === 'failed' ? (
+        <View style={styles.failedColumn}>
+          <Text style={[styles.failedMessage, { color, fontSize: su(10) }]} testID="message-text">
+            {item.message}
+          </Text>
+          <FailedNote />
+        </View>
+      ) : (
+        <Text style={[styles.message, { color, fontSize: su(10) }]} testID="message-text">
+          {item.message}
+        </Text>
+      )}
     </Pressable>
   );
 });
@@ -62,4 +71,6 @@ const styles = StyleSheet.create({
   nameBox: { borderRadius: 10, maxWidth: '100%' },
   name: { color: 'white', fontWeight: 'bold', ...breakAnywhere },
   message: { flex: 1, minWidth: 0, marginLeft: 8, flexWrap: 'wrap', ...breakLongWords },
+  failedColumn: { flex: 1, minWidth: 0, marginLeft: 8 },
+  failedMessage: { flexWrap: 'wrap', ...breakLongWords },
 });
