@@ -57,9 +57,15 @@ async function buildStore(dir: string): Promise<void> {
   await engine.close();
 }
 
-/** Reads every file of the store and parses every snapshot line and log record: what recovery cannot go below. */
-function parseFloor(dir: string): number {
+/**
+ * Reads every file of the store and parses every snapshot line and log
+ * record: what recovery cannot go below. With `keep`, the parsed values are
+ * also kept (as recovery must keep the data), which costs the garbage
+ * collector the copying of every one of them into the old generation.
+ */
+function parseFloor(dir: string, keep = false): number {
   const db = path.join(dir, 'db');
+  const kept: unknown[] = [];
   let parsed = 0;
   const start = performance.now();
   for (const f of fs.readdirSync(db)) {
@@ -68,14 +74,16 @@ function parseFloor(dir: string): number {
       for (let at = 0; at < buf.length;) {
         let end = buf.indexOf(10, at);
         if (end < 0) end = buf.length;
-        JSON.parse(buf.toString('utf8', at + 9, end));
+        const v: unknown = JSON.parse(buf.toString('utf8', at + 9, end));
+        if (keep) kept.push(v);
         parsed++;
         at = end + 1;
       }
     } else if (f.startsWith('log.')) {
       for (let at = 0; at + 8 <= buf.length;) {
         const len = buf.readUInt32LE(at);
-        JSON.parse(buf.toString('utf8', at + 8, at + 8 + len));
+        const v: unknown = JSON.parse(buf.toString('utf8', at + 8, at + 8 + len));
+        if (keep) kept.push(v);
         parsed++;
         at += 8 + len;
       }
@@ -86,8 +94,8 @@ function parseFloor(dir: string): number {
 }
 
 async function recoverChild(dir: string, what: string): Promise<void> {
-  if (what === 'floor') {
-    console.log(parseFloor(dir).toFixed(0));
+  if (what === 'floor' || what === 'kept') {
+    console.log(parseFloor(dir, what === 'kept').toFixed(0));
     return;
   }
   const start = performance.now();
@@ -107,10 +115,12 @@ function inChild(dir: string, what: string): number {
 
 async function recovery(dir: string): Promise<void> {
   const floors: number[] = [];
+  const keptFloors: number[] = [];
   const opens: number[] = [];
   // Alternating, each in a fresh process; the best run of each is the least disturbed by other work on the machine.
   for (let i = 0; i < 5; i++) {
     floors.push(inChild(dir, 'floor'));
+    keptFloors.push(inChild(dir, 'kept'));
     opens.push(inChild(dir, 'open'));
   }
   const best = (xs: number[]) => Math.min(...xs);
@@ -124,6 +134,10 @@ async function recovery(dir: string): Promise<void> {
   console.log(
     `  read + JSON.parse of every line and record (same files, same run): best ${(best(floors) / 1000).toFixed(2)} s ` +
       `(runs ${secs(floors)} s); ratio of the best runs ${ratio.toFixed(2)}`,
+  );
+  console.log(
+    `  the same, keeping every parsed value: best ${(best(keptFloors) / 1000).toFixed(2)} s (runs ${secs(keptFloors)} s); ` +
+      `recovery / that ${(best(opens) / best(keptFloors)).toFixed(2)}`,
   );
   target('Recovery of 1.1M records / read + parse floor', ratio.toFixed(2), 'at most 1.5', ratio <= 1.5);
 }
