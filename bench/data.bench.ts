@@ -140,7 +140,7 @@ async function main(): Promise<void> {
       }),
     );
 
-    // Location chat in the 10 km channel: nine cells.
+    // Location chat in the 10 km channel: the cells its radius touches.
     Globals.locationChat = true;
     Globals.chatDistance = '10km';
     setFakePosition(POSITION.lat, POSITION.long);

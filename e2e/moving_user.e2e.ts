@@ -52,7 +52,7 @@ async function pingUntilSeen(from: User, to: User, prefix: string, timeoutMs = 7
       // not yet: the next refresh has not read the new position
     }
   }
-  throw new Error(`${to} never showed a ping`);
+  throw new Error(`no "${prefix}" ping was ever shown`);
 }
 
 // At 47.37° N a degree of longitude is 75.4 km: 0.0398° is 3.0 km.

@@ -37,8 +37,10 @@ async function noteFailure(host: LocationFeedHost, error: unknown): Promise<void
   host.setState(() => (host.positionProblem = problem));
 }
 
-/** A read succeeded: the position is known from now on. */
-function noteSuccess(host: LocationFeedHost): void {
+/** A read succeeded: it is the user's position, known from now on (held messages may go out with it at once). */
+function noteSuccess(host: LocationFeedHost, position: Position): void {
+  Globals.lat = position.latitude;
+  Globals.long = position.longitude;
   Globals.positionKnown = true;
   host.positionProblem = null;
 }
@@ -51,7 +53,7 @@ export async function readPosition(host: LocationFeedHost): Promise<Position | n
       requestPermission().catch((error: unknown) => debugLog('location permission request failed:', describe(error)));
     }
     const position = await getCurrentPosition();
-    noteSuccess(host);
+    noteSuccess(host, position);
     return position;
   } catch (error) {
     await noteFailure(host, error);
@@ -92,9 +94,7 @@ export async function updateCurrentPosition(host: LocationFeedHost): Promise<voi
   if (host.disposed) return;
   const { commands } = host;
   host.setState(() => {
-    noteSuccess(host);
-    Globals.lat = position.latitude;
-    Globals.long = position.longitude;
+    noteSuccess(host, position);
     const db = Globals.db;
     Globals.streams = cellsAround(commands, position).map((cell) => freshCellRecords(db, cell));
   });
