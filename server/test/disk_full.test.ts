@@ -73,6 +73,10 @@ describe('disk full', () => {
     try {
       expect((await writer.request('p', { p: '/topic/a', d: big('a') })).s).toBe('ok');
       expect((await watcher.request('q', { p: '/topic', h: '' })).s).toBe('ok');
+      // A limited query: its window must not keep an undone write.
+      for (const k of ['k1', 'k2']) await writer.request('p', { p: `/q/${k}`, d: { t: Number(k[1]) } });
+      const lastTwo = { l: 2, vf: 'r', i: 't' };
+      expect((await watcher.request('q', { p: '/q', q: lastTwo, t: 7, h: '' })).s).toBe('ok');
       fillDisk(filler);
 
       // Several writes in flight, and reads between them: every write fails, no read holds any of them.
@@ -82,8 +86,9 @@ describe('disk full', () => {
         writer.request('m', { p: '/topic', d: { b2: big('b2'), a: 'changed' } }),
         watcher.request('g', { p: '/topic/b1', q: {} }),
         writer.request('p', { p: '/topic/b3', d: big('b3') }),
+        writer.request('p', { p: '/q/k3', d: { t: 3, pad: big('k3') } }),
       ]);
-      expect(replies.map((r) => r.s)).toEqual(['unavailable', 'ok', 'unavailable', 'ok', 'unavailable']);
+      expect(replies.map((r) => r.s)).toEqual(['unavailable', 'ok', 'unavailable', 'ok', 'unavailable', 'unavailable']);
       expect(Object.keys(replies[1].d as object)).toEqual(['a']);
       expect(replies[3].d).toBeNull();
       expect((await writer.request('g', { p: '/topic', q: {} })).d).toEqual({ a: big('a') });
@@ -95,12 +100,22 @@ describe('disk full', () => {
       await new Promise((r) => setTimeout(r, 2100));
       expect((await writer.request('p', { p: '/topic/c', d: big('c') })).s).toBe('ok');
       expect(logged(/writes are accepted again/)).toBe(1);
+      // The query is told that k4 came in and k1 went out of its window, as if k3 had never been written.
+      expect((await writer.request('p', { p: '/q/k4', d: { t: 4 } })).s).toBe('ok');
+      const tagged = watcher.frames
+        .map((f) => (f as { d?: { b?: { t?: number; d?: unknown } } }).d?.b)
+        .filter((b) => b?.t === 7)
+        .map((b) => b?.d);
+      expect(tagged).toEqual([
+        { k1: { t: 1 }, k2: { t: 2 } },
+        { k4: { t: 4 }, k1: null },
+      ]);
       // The listener got the stored writes and none of the undone ones.
       const pushed = watcher.frames
         .map((f) => (f as { d?: { a?: string; b?: { p?: string } } }).d)
         .filter((d) => d?.a === 'd' || d?.a === 'm')
         .map((d) => d?.b?.p);
-      expect(pushed).toEqual(['/topic', '/topic/c']);
+      expect(pushed.filter((p) => p?.startsWith('/topic'))).toEqual(['/topic', '/topic/c']);
     } finally {
       writer.close();
       watcher.close();

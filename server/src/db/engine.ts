@@ -85,7 +85,14 @@ export class Engine {
       record += (i ? ',' : '') + `[${JSON.stringify(pathString(op.path))},${toJsonText(op.value)}]`;
     });
     record += ']}';
-    const outbox = db.write(base, ops, merge);
+    let outbox: Outbox;
+    try {
+      outbox = db.write(base, ops, merge);
+    } catch (err) {
+      // Working out the pushes failed after the ops were applied: the write never happened.
+      for (let j = undo.length - 1; j >= 0; j--) db.applyOp(undo[j]);
+      throw err;
+    }
     const entry: Pending = { ns, ops, undo, outbox, done, reads: [], settled: false };
     this.queue.push(entry);
     this.newest.set(ns, entry);
