@@ -12,6 +12,7 @@ import { Engine } from './db/engine';
 import { serveStatic } from './http/static_files';
 import { limitsWith, type Limits } from './limits';
 import { Connection } from './protocol/connection';
+import { FanOut } from './protocol/fan_out';
 import { RulesJudge, namespacesFromFirebaseJson, rulesFromFirebaseJson, type RulesObject } from './rules/rules';
 import { logFailure } from './log';
 
@@ -134,7 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const perNamespace = new Map<string, number>();
   const perAddress = new Map<string, number>();
   const signUps = new SignUpThrottle(limits);
-  const ctx = { engine, judge, tokens, adminSecret, limits, splitBudget: { used: 0 } };
+  const ctx = { engine, judge, tokens, adminSecret, limits, splitBudget: { used: 0 }, fanOut: new FanOut() };
 
   const server = http.createServer((req, res) => {
     try {

@@ -14,7 +14,7 @@ let server: TestServer;
 let canary: Canary;
 
 beforeAll(async () => {
-  server = await startTestServer({ limits: { requestBurst: 1_000, requestsPerSecond: 1_000 } });
+  server = await startTestServer({ limits: { requestBurst: 1_000, requestsPerSecond: 200 } });
   canary = await Canary.open(server, 'canary');
 });
 
@@ -42,7 +42,7 @@ describe('request rate', () => {
     // Another connection is not affected, and the spender is served again once its bucket refills.
     const other = await admin('work');
     expect((await other.request('p', { p: '/one', d: 1 })).s).toBe('ok');
-    await sleep(1_500);
+    await sleep(3_000);
     expect((await c.request('p', { p: '/one', d: 2 })).s).toBe('ok');
     c.close();
     other.close();

@@ -100,8 +100,11 @@ describe('disk full', () => {
       await new Promise((r) => setTimeout(r, 2100));
       expect((await writer.request('p', { p: '/topic/c', d: big('c') })).s).toBe('ok');
       expect(logged(/writes are accepted again/)).toBe(1);
+      // Others' pushes follow the writer's acknowledgement: wait for them.
+      await watcher.waitFor((f) => (f as { d?: { b?: { p?: string } } }).d?.b?.p === '/topic/c');
       // The query is told that k4 came in and k1 went out of its window, as if k3 had never been written.
       expect((await writer.request('p', { p: '/q/k4', d: { t: 4 } })).s).toBe('ok');
+      await watcher.waitFor((f) => JSON.stringify((f as { d?: { b?: { t?: number; d?: unknown } } }).d?.b?.d ?? null).includes('k4'));
       const tagged = watcher.frames
         .map((f) => (f as { d?: { b?: { t?: number; d?: unknown } } }).d?.b)
         .filter((b) => b?.t === 7)

@@ -1,6 +1,6 @@
 import { Storage, type StorageOptions } from '../storage/storage';
 import { TreeLoader } from '../storage/tree_loader';
-import { NamespaceDb, type IndexPolicy, type Outbox, type WriteOp } from './namespace_db';
+import { NamespaceDb, type IndexPolicy, type Outbox, type Subscriber, type WriteOp } from './namespace_db';
 import { pathString, type Path } from './paths';
 import { toJsonText, type Tree } from './tree';
 
@@ -15,6 +15,8 @@ type Pending = {
   undo: WriteOp[];
   outbox: Outbox;
   done: (err: Error | null) => void;
+  /** The connection that made the write: it gets its own pushes, then its acknowledgement, before anyone else. */
+  writer: Subscriber | undefined;
   /** Reads answered from a tree holding this write: sent once it is durable. */
   reads: { answer: ReadAnswer; send: () => void }[];
   settled: boolean;
@@ -72,12 +74,19 @@ export class Engine {
   }
 
   /**
-   * Applies a write and calls `done` once it is durable, after its pushes have
-   * been handed to the listening connections (so every writer sees its own
-   * data before the acknowledgement). If it cannot be stored, it is undone
-   * and `done` gets the error.
+   * Applies a write and calls `done` once it is durable. The writer's own
+   * pushes go out first (so it sees its data before the acknowledgement),
+   * then `done`, then the pushes to everyone else. If it cannot be stored, it
+   * is undone and `done` gets the error.
    */
-  commit(ns: string, base: Path, ops: WriteOp[], merge: boolean, done: (err: Error | null) => void): void {
+  commit(
+    ns: string,
+    base: Path,
+    ops: WriteOp[],
+    merge: boolean,
+    done: (err: Error | null) => void,
+    writer?: Subscriber,
+  ): void {
     const db = this.db(ns);
     const undo = ops.map((op) => ({ path: op.path, value: db.get(op.path) }));
     let record = `{"n":${JSON.stringify(ns)},"o":[`;
@@ -93,7 +102,7 @@ export class Engine {
       for (let j = undo.length - 1; j >= 0; j--) db.applyOp(undo[j]);
       throw err;
     }
-    const entry: Pending = { ns, ops, undo, outbox, done, reads: [], settled: false };
+    const entry: Pending = { ns, ops, undo, outbox, done, writer, reads: [], settled: false };
     this.queue.push(entry);
     this.newest.set(ns, entry);
     this.storage.append(record, (err) => (err ? this.undoPending(entry, err) : this.settle(entry)));
@@ -124,14 +133,21 @@ export class Engine {
     // Listens of many connections usually get the very same frame: encode it once for all of them.
     let lastFrame: string | null = null;
     let encoded: Buffer | null = null;
-    for (const [sub, frame] of entry.outbox) {
+    const encode = (frame: string): Buffer => {
       if (frame !== lastFrame) {
         lastFrame = frame;
         encoded = Buffer.from(frame, 'utf8');
       }
-      sub.send(encoded as Buffer);
-    }
+      return encoded as Buffer;
+    };
+    const { writer } = entry;
+    if (writer) for (const [sub, frame] of entry.outbox) if (sub === writer) sub.send(encode(frame));
     entry.done(null);
+    for (const [sub, frame] of entry.outbox) {
+      if (sub === writer) continue;
+      if (sub.sendSoon) sub.sendSoon(encode(frame));
+      else sub.send(encode(frame));
+    }
     for (const read of entry.reads) read.send();
   }
 

@@ -13,7 +13,11 @@ import { child, entries, getAt, isMap, setAt, toJsonText, type Tree } from './tr
  * Something listens can push frames to (one client connection). A frame sent
  * to many subscribers arrives as one shared UTF-8 buffer.
  */
-export type Subscriber = { send(frame: string | Buffer): void };
+export type Subscriber = {
+  send(frame: string | Buffer): void;
+  /** Sends a push a little later (after the writer's acknowledgement), still in order with everything else. */
+  sendSoon?(frame: Buffer): void;
+};
 
 export type Listen = {
   readonly sub: Subscriber;
@@ -366,21 +370,32 @@ export class NamespaceDb {
         send(l.sub, whole());
       }
     }
+    // The changes below a location, as one merge relative to it (worked out once per location).
+    const mergeJson = new Map<string, string | null>();
+    const changesBelow = (at: Path): string | null => {
+      const id = pathString(at);
+      let json = mergeJson.get(id);
+      if (json === undefined) {
+        const under = ops.filter((op) => op.path.length > at.length && isPrefix(at, op.path));
+        mergeJson.set(id, (json = under.length ? this.relativeJson(at, under) : null));
+      }
+      return json;
+    };
+    const wholeAt = (at: Path): string => {
+      const id = pathString(at);
+      let json = subtreeJson.get(id);
+      if (json === undefined) subtreeJson.set(id, (json = toJsonText(this.get(at))));
+      return json;
+    };
     for (const [l, mode] of affected) {
       const q = l.query;
-      if (q === null) {
-        if (wholeSent.has(l.sub)) continue;
-        const under = ops.filter((op) => op.path.length > l.path.length && isPrefix(l.path, op.path));
-        if (mode === 'above' && under.length) send(l.sub, dataFrame('m', l.path, this.relativeJson(l.path, under), null));
-        else send(l.sub, dataFrame('d', l.path, toJsonText(this.get(l.path)), null));
-        continue;
-      }
-      if (!isWindowed(q)) {
-        // An ordered query without range or limit holds the whole subtree, but only for its own view.
-        const at = pathString(l.path);
-        let json = subtreeJson.get(at);
-        if (json === undefined) subtreeJson.set(at, (json = toJsonText(this.get(l.path))));
-        send(l.sub, dataFrame('d', l.path, json, l.tag));
+      if (q === null || !isWindowed(q)) {
+        // A default listen, or an ordered query without range or limit: both hold the whole subtree, so a write
+        // below it is pushed as the changed children only (a merge), and a write at or above it as the new value.
+        if (q === null && wholeSent.has(l.sub)) continue;
+        const merged = mode === 'above' ? changesBelow(l.path) : null;
+        if (merged !== null) send(l.sub, dataFrame('m', l.path, merged, l.tag));
+        else send(l.sub, dataFrame('d', l.path, wholeAt(l.path), l.tag));
         continue;
       }
       const cached = l.shareKey === undefined ? undefined : shared.get(l.shareKey);

@@ -8,6 +8,7 @@ import { fromJson } from '../db/tree';
 import type { AuthInfo, RulesJudge } from '../rules/rules';
 import type { TokenService } from '../auth/tokens';
 import { secretsEqual } from '../auth/secrets';
+import { FanOut } from './fan_out';
 import { FrameReader, type SplitBudget } from './frames';
 import { logFailure } from '../log';
 
@@ -19,6 +20,7 @@ export type ConnectionContext = {
   limits: Limits;
   /** Shared by every connection of the server. */
   splitBudget: SplitBudget;
+  fanOut: FanOut;
 };
 
 type Request = { r?: unknown; a?: unknown; b?: unknown };
@@ -82,7 +84,12 @@ export class Connection {
   private closed = false;
   private tokens: number;
   private lastRefill = Date.now();
-  readonly sub = { send: (frame: string | Buffer) => this.send(frame) };
+  /** Pushes of others' writes waiting for their turn (see FanOut). */
+  private pending: Buffer[] = [];
+  readonly sub = {
+    send: (frame: string | Buffer) => this.send(frame),
+    sendSoon: (frame: Buffer) => this.sendSoon(frame),
+  };
 
   constructor(
     private readonly ws: WebSocket,
@@ -100,7 +107,26 @@ export class Connection {
     ws.on('error', () => ws.terminate());
   }
 
+  /** Sends a frame now, after the pushes still waiting for this connection. */
   private send(frame: string | Buffer): void {
+    if (this.pending.length) this.flush();
+    this.sendNow(frame);
+  }
+
+  private sendSoon(frame: Buffer): void {
+    if (this.closed) return;
+    this.pending.push(frame);
+    if (this.pending.length === 1) this.ctx.fanOut.add(this);
+  }
+
+  /** Sends the waiting pushes. */
+  flush(): void {
+    const frames = this.pending;
+    this.pending = [];
+    for (const f of frames) this.sendNow(f);
+  }
+
+  private sendNow(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // Buffers are pushes shared by many connections, already encoded once: still text frames.
     if (typeof frame === 'string') this.ws.send(frame);
@@ -431,8 +457,13 @@ export class Connection {
     if (!this.admin && !this.ctx.judge.canWrite(this.ns, db.root, base, ops, merge, this.auth)) {
       return answer('permission_denied', quoted('Permission denied'));
     }
-    this.ctx.engine.commit(this.ns, base, ops, merge, (err) =>
-      err ? answer('unavailable', quoted('The write could not be stored')) : answer('ok'),
+    this.ctx.engine.commit(
+      this.ns,
+      base,
+      ops,
+      merge,
+      (err) => (err ? answer('unavailable', quoted('The write could not be stored')) : answer('ok')),
+      this.sub,
     );
   }
 
@@ -501,6 +532,7 @@ export class Connection {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.stopPause();
     this.backlog = [];
+    this.pending = [];
     // Queued operations run now, with server values resolved at this moment, and are judged again
     // against the data as it is now: what was allowed when queued (a free key) may not be any more.
     if (Date.now() >= this.authExpires) this.setAuth(null, false);
