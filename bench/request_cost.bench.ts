@@ -179,7 +179,7 @@ async function subscribersChild(): Promise<void> {
 }
 
 async function fanOut(subscribers: number): Promise<number[]> {
-  const backend = await startBackendProcess();
+  const backend = await startBackendProcess(process.env.PROF_BACKEND ? { env: { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.PROF_BACKEND}` } } : {});
   try {
     const others = subscribers - 1;
     const processes = Math.min(4, others);

@@ -41,7 +41,7 @@ export const LIMITS = {
   /** Open WebSocket connections, in total. */
   maxConnections: 10_000,
   /** Open WebSocket connections from one client address. */
-  maxConnectionsPerAddress: 1_000,
+  maxConnectionsPerAddress: 2_000,
   /** Paths in the queued onDisconnect operations of one connection (an update counts each of its paths). */
   maxOnDisconnectPaths: 10_000,
   /** JSON text of the queued onDisconnect operations of one connection, in UTF-16 units. */

@@ -3,7 +3,7 @@ export type Deferred = { flush(): void };
 
 /**
  * Sends the pushes of a write to its many listening connections a slice at a
- * time, each slice in a turn of the event loop of its own, so a write watched
+ * time (about a millisecond's worth), each slice in a turn of the event loop of its own, so a write watched
  * by thousands of connections does not hold up the requests (and the
  * acknowledgements) waiting behind it. Each connection keeps its frames in
  * order: it flushes what it holds before it sends anything else.
@@ -13,7 +13,8 @@ export class FanOut {
   private head = 0;
   private scheduled = false;
 
-  constructor(private readonly perTurn = 256) {}
+  /** `turnMs`: how long one turn may send before the event loop gets its turn again. */
+  constructor(private readonly turnMs = 1) {}
 
   /** `d` has frames waiting; it is flushed within a few turns. */
   add(d: Deferred): void {
@@ -25,10 +26,12 @@ export class FanOut {
   }
 
   private run(): void {
-    const end = Math.min(this.waiting.length, this.head + this.perTurn);
-    for (; this.head < end; this.head++) {
+    const until = performance.now() + this.turnMs;
+    for (let n = 0; this.head < this.waiting.length; n++) {
+      // The clock is read every few connections: sends take microseconds each.
+      if ((n & 15) === 15 && performance.now() >= until) break;
       const d = this.waiting[this.head];
-      this.waiting[this.head] = undefined;
+      this.waiting[this.head++] = undefined;
       try {
         d?.flush();
       } catch {
