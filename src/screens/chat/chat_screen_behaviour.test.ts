@@ -49,8 +49,8 @@ class FakeSource implements LiveSource {
       this.handlers.delete(onEvent);
     };
   }
-  emit(key: string, value: unknown) {
-    for (const handler of [...this.handlers]) handler({ key, value });
+  emit(key: string, value: unknown, since?: number) {
+    for (const handler of [...this.handlers]) handler({ key, value, since });
   }
 }
 
@@ -314,6 +314,18 @@ describe('live intake', () => {
     world.emit('AbCd0002', 'not a record');
     world.emit('AbCd0003', record('fresh'));
     expect(shown()).toEqual(['QwEr0001:loaded', 'AbCd:fresh']);
+    screen.remove();
+  });
+
+  it("judges freshness by the subscription's start, and lists the echo of the user's own post nowhere again", () => {
+    const { screen, world } = liveScreen();
+    const since = nowSeconds() - 60; // subscribed a minute ago
+    world.emit('AbCd0001', record('posted before the subscription', since - 1), since);
+    world.emit('AbCd0002', record('delivered late after a reconnect', since + 5), since);
+    // The own row is listed by the send, under the author tag, before its echo arrives.
+    Globals.messages.push(new MessageItem('me', 'own post', 0, 'Xy12', nowSeconds(), 'Xy12abcd'));
+    world.emit('Xy12abcd', record('own post'), since);
+    expect(shown()).toEqual(['AbCd:delivered late after a reconnect', 'Xy12:own post']);
     screen.remove();
   });
 

@@ -1,0 +1,53 @@
+// How an initial load (the first one, the foreground reload and the gap fill
+// after a reconnect) replaces the shown list: what it brought, once, plus
+// what it could not have brought.
+import { Globals } from '@/state/globals';
+import { MessageItem } from '@/state/message_item';
+
+import { type FeedHost, applyInitialLoad, listedNow } from './feed_host';
+import { outbox } from './outbox';
+
+const item = (message: string, time: number, recordKey: string, key = recordKey) =>
+  new MessageItem('ann', message, 0xff000000, key, time, recordKey);
+
+function host(): FeedHost {
+  return {
+    commands: {} as FeedHost['commands'],
+    oldestItem: undefined,
+    canLoadMore: true,
+    disposed: false,
+    setState: (change) => change(),
+  };
+}
+
+afterEach(() => outbox.delivered('AnnK0003'));
+
+it('lists each loaded record once and keeps own undelivered rows and what arrived during the load', () => {
+  const seenLive = item('seen live, loaded again', 100, 'BobK0001', 'BobK');
+  const oldLive = item('live, older than the page', 50, 'BobK0002', 'BobK');
+  const ownPending = item('own, not yet delivered', 120, 'AnnK0003', 'AnnK');
+  const ownDelivered = item('own, delivered, loaded again', 110, 'AnnK0004', 'AnnK');
+  Globals.messages = [oldLive, seenLive, ownDelivered, ownPending];
+  outbox.pending('AnnK0003', () => undefined);
+  const before = listedNow();
+  // Arrived while the reads ran, after its topic had been read.
+  const duringLoad = item('arrived during the load', 130, 'CatK0005', 'CatK');
+  Globals.messages.push(duringLoad);
+
+  const gathered = [
+    item('seen live, loaded again', 100, 'BobK0001'),
+    item('own, delivered, loaded again', 110, 'AnnK0004'),
+  ];
+  const feed = host();
+  applyInitialLoad(feed, gathered, false, before);
+
+  expect(Globals.messages.map((listed) => listed.message)).toEqual([
+    'seen live, loaded again',
+    'own, delivered, loaded again',
+    'own, not yet delivered',
+    'arrived during the load',
+  ]);
+  expect(Globals.messages[0]).toBe(gathered[0]);
+  expect(feed.oldestItem).toBe(gathered[0]);
+  expect(feed.canLoadMore).toBe(false);
+});
