@@ -11,7 +11,7 @@ import { topicShardUrl } from '../src/data/endpoints';
 import { launchBrowser, type RunningApp, startApp } from './harness';
 import { openAdmin } from './helpers/admin';
 import { messageInput, rowsWithMessage, sendWithEnter, waitForRow } from './helpers/chat';
-import { backToHome, openTopicChat } from './helpers/home';
+import { backToHome, openLocationChat, openTopicChat } from './helpers/home';
 import { eventually } from './helpers/page_sync';
 import { type User, userAtHome } from './helpers/users';
 
@@ -120,4 +120,23 @@ test('a refused write shows failed; a tap retries it and it is delivered once', 
   }
   assert.deepEqual(await storedBodies('refused'), ['stamped by a slow clock']);
   assert.deepEqual([...ann.errors, ...bob.errors], []);
+});
+
+test('a message held until a position is known also makes the page ask before closing', async () => {
+  const ann = await userAtHome(browser, app); // no position, no permission
+  users.push(ann);
+  await openLocationChat(ann.page, { username: 'Ann', radius: '10km' });
+  await ann.page.getByTestId('location-notice-title').waitFor({ timeout: 15_000 });
+  await sendWithEnter(ann.page, 'held for a position');
+  await ann.page.getByTestId('held-note').waitFor();
+  const asked = new Promise<string>((resolve) =>
+    ann.page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }),
+  );
+  await ann.page.close({ runBeforeUnload: true });
+  assert.equal(await asked, 'beforeunload');
+  assert.equal(ann.page.isClosed(), false);
+  assert.deepEqual(ann.errors, []);
 });

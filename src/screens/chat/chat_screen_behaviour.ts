@@ -8,6 +8,7 @@ import type { MessageItem } from '@/state/message_item';
 import { outbox } from '@/data/outbox';
 import { blockAndReport, canReport } from '@/data/reports';
 import { type DatabaseHandle, type LiveEvent, isConnected, onConnectionChange } from '@/platform/database';
+import { guardPageLeave } from '@/platform/leave_guard';
 import { type LifecycleState, onAppStateChange } from '@/platform/lifecycle';
 import { debugLog } from '@/platform/log';
 import { type Timer, oneShot, periodic } from '@/platform/timers';
@@ -51,6 +52,7 @@ export class ChatScreenBehaviour {
   private stopLifecycle: (() => void) | null = null;
   private stopFollowing: (() => void) | null = null;
   private stopOutbox: (() => void) | null = null;
+  private stopLeaveGuard: (() => void) | null = null;
   private stopConnections: (() => void)[] = [];
   /** A gap fill is running; `refillAfter` asks for one more when it ends. */
   private filling = false;
@@ -100,6 +102,8 @@ export class ChatScreenBehaviour {
 
     // Own rows change their mark (and move on a retry) as their writes settle.
     this.stopOutbox = outbox.subscribe(() => s.setState(() => undefined));
+    // Messages held for a position are undelivered too: closing the web page asks first.
+    this.stopLeaveGuard = guardPageLeave(() => this.held.length > 0 && !s.disposed);
     this.watchConnections(Globals.locationChat ? [Globals.db] : Globals.dbs);
   }
 
@@ -271,6 +275,8 @@ export class ChatScreenBehaviour {
     this.stopFollowing = null;
     this.stopOutbox?.();
     this.stopOutbox = null;
+    this.stopLeaveGuard?.();
+    this.stopLeaveGuard = null;
     for (const stop of this.stopConnections.splice(0)) stop();
     this.cooldown?.cancel();
     this.feed.stop();
