@@ -1,7 +1,8 @@
 // Saves a phone-sized (390 × 844) screenshot of each screen to docs/screenshots/:
 // the start screen while the backend cannot be reached, onboarding slide, terms dialog, home, colour dialog, topic chat, location
-// chat and the block & report dialog, with two users talking, and a chat with
-// long words, a long link and a long name. Files that
+// chat and the block & report dialog, with two users talking, a chat with
+// long words, a long link and a long name, and the home screen with the
+// browser's text size at 200 %. Files that
 // already exist are kept unless --force is given; another folder can be named.
 // Run: npx tsx e2e/helpers/screenshots.ts [--force] [folder]
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import { launchBrowser, startApp } from '../harness';
 import { longPress, rowsWithMessage, sendWithEnter, waitForRow } from './chat';
 import { backToHome, openLocationChat, openTopicChat, pickColour } from './home';
 import { settled } from './page_sync';
+import { setBrowserTextSize } from './text_fit';
 import { homeScreen, newUser, userAtHome } from './users';
 
 const args = process.argv.slice(2);
@@ -123,6 +125,16 @@ async function main(): Promise<void> {
     await shot(long.page, 'long-text');
     await long.close();
     await short.close();
+
+    // The home screen with large text.
+    const reader = await newUser(browser, { deviceScaleFactor: 2 });
+    await setBrowserTextSize(reader.page, 200);
+    await reader.page.goto(app.url);
+    await homeScreen(reader.page).waitFor({ timeout: 30_000 });
+    await reader.page.getByTestId('username-input').fill('Ann');
+    await reader.page.getByTestId('user-count').filter({ hasText: /\d/ }).waitFor();
+    await shot(reader.page, 'home-text-200');
+    await reader.close();
   } finally {
     await browser.close();
     await app.close();

@@ -18,3 +18,16 @@ describe('scaled units', () => {
     expect(makeScaled(300, height).vh(percent)).toBeCloseTo(points);
   });
 });
+
+describe('font sizes', () => {
+  it.each([
+    ['at the normal text size', 1, 39, 15],
+    ['at 200 % text', 2, 78, 30],
+  ])('%s follow both the screen and the text size', (_name, textScale, scaledFont, fixedFont) => {
+    const scaled = makeScaled(390, 844, textScale);
+    expect(scaled.fs(30)).toBeCloseTo(scaledFont);
+    expect(scaled.pt(15)).toBeCloseTo(fixedFont);
+    // Layout sizes do not follow the text size.
+    expect(scaled.su(30)).toBeCloseTo(39);
+  });
+});

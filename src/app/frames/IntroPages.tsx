@@ -6,7 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 
 import { IntroScreen } from '@/screens/introSlider/IntroScreen';
 
-import { pageOptions, titleOf } from './frame_settings';
+import { pageOptions } from './frame_settings';
 
 type IntroRoutes = { IntroScreen: undefined };
 
@@ -17,7 +17,8 @@ export function IntroPages() {
     <NavigationIndependentTree>
       {/* Light clock and icons over the dark slides; the home screen's dark ones come back when this closes. */}
       <StatusBar style="light" />
-      <NavigationContainer documentTitle={titleOf('')}>
+      {/* The frame's own title is empty; the browser tab keeps the app's name meanwhile. */}
+      <NavigationContainer documentTitle={{ enabled: false }}>
         <Stack.Navigator initialRouteName="IntroScreen" screenOptions={pageOptions}>
           <Stack.Screen name="IntroScreen" component={IntroScreen} />
         </Stack.Navigator>

@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'react';
 import { outerNavigation, type OuterRoutes } from '@/navigation/navigation';
 import type { AnalyticsClient } from '@/platform/analytics_client';
 import { setDocumentLanguage } from '@/platform/document';
+import { installFocusRing } from '@/platform/focus';
 
 import { appLocale, appTitle, pageOptions, titleOf } from './frame_settings';
 import { FirstRoute2 } from './FirstRoute2';
@@ -17,7 +18,10 @@ type Props = { analytics: AnalyticsClient };
 
 export function MurvoApp({ analytics }: Props) {
   const shownKey = useRef<string | null>(null);
-  useEffect(() => setDocumentLanguage(appLocale), []);
+  useEffect(() => {
+    setDocumentLanguage(appLocale);
+    installFocusRing();
+  }, []);
 
   // The screen observer: one report per change of the outermost navigator's focused page.
   const report = (state: NavigationState | undefined) => {

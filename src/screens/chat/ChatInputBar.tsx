@@ -18,7 +18,7 @@ type Props = {
 };
 
 export function ChatInputBar({ value, iconColor, onChange, onSend }: Props) {
-  const { su } = useScaled();
+  const { su, fs } = useScaled();
   return (
     <View style={styles.bar}>
       <View style={[styles.outline, { borderColor: css(LIGHT_GREEN) }]}>
@@ -28,7 +28,7 @@ export function ChatInputBar({ value, iconColor, onChange, onSend }: Props) {
           onSubmitEditing={onSend}
           placeholder="Talk to the world!"
           placeholderTextColor={css(DARK_GREY)}
-          style={[styles.field, { fontSize: su(10) }]}
+          style={[styles.field, { fontSize: fs(10) }]}
           returnKeyType="send"
           enterKeyHint="send"
           submitBehavior="submit"
@@ -67,7 +67,8 @@ const styles = StyleSheet.create({
     paddingRight: 10,
     minHeight: 44,
   },
-  // The field's outline is the rounded box around it; no focus ring of its own.
-  field: { flex: 1, color: 'black', paddingVertical: 8, outlineStyle: 'solid', outlineWidth: 0 },
+  // The field's outline is the rounded box around it, and so is the focus ring on the web.
+  // minWidth 0: a browser's field would not shrink below its own default width.
+  field: { flex: 1, minWidth: 0, color: 'black', paddingVertical: 8, outlineStyle: 'solid', outlineWidth: 0 },
   send: { paddingLeft: 8 },
 });

@@ -1,13 +1,21 @@
 // The chat screen's title bar and the mode strip under it.
+import type { Ref } from 'react';
 import { MaterialIcons } from '../icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Globals } from '@/state/globals';
+import { focusTargetProps } from '@/platform/focus';
 import { useScaled } from '@/platform/scaling';
 import { ACCENT_BLUE, ACCENT_GREEN, css } from '@/screens/theme';
 
-export function ChatTitleBar({ onBack }: { onBack(): void }) {
-  const { su, vh } = useScaled();
+type Props = {
+  onBack(): void;
+  /** The title, where the focus goes when the chat opens. */
+  headingRef?: Ref<Text>;
+};
+
+export function ChatTitleBar({ onBack, headingRef }: Props) {
+  const { vh, fs } = useScaled();
   return (
     <View>
       <View style={styles.bar}>
@@ -20,17 +28,23 @@ export function ChatTitleBar({ onBack }: { onBack(): void }) {
         >
           <MaterialIcons name="arrow-back" size={24} color="white" />
         </Pressable>
-        <Text style={[styles.title, { fontSize: su(18) }]} accessibilityRole="header">
+        <Text
+          ref={headingRef}
+          style={[styles.title, { fontSize: fs(18) }]}
+          accessibilityRole="header"
+          testID="chat-heading"
+          {...focusTargetProps}
+        >
           <Text style={{ color: css(ACCENT_BLUE) }}>Chat</Text>
           <Text style={{ color: css(ACCENT_GREEN) }}>.</Text>
         </Text>
-        <Text style={[styles.count, { fontSize: su(11) }]} testID="chat-user-count">
+        <Text style={[styles.count, { fontSize: fs(11) }]} testID="chat-user-count">
           <Text style={{ color: css(ACCENT_GREEN) }}>Users</Text>
           <Text style={{ color: css(ACCENT_BLUE) }}>{`: ${Globals.userCount} active`}</Text>
         </Text>
       </View>
-      <View style={[styles.strip, { height: vh(10) }]}>
-        <Text style={[styles.mode, { fontSize: su(8) }]} testID="chat-mode">
+      <View style={[styles.strip, { minHeight: vh(10) }]}>
+        <Text style={[styles.mode, { fontSize: fs(8) }]} testID="chat-mode">
           <Text style={{ color: css(ACCENT_GREEN) }}>{Globals.displayMode()}</Text>
           <Text style={{ color: css(ACCENT_BLUE) }}>{Globals.displayModeInfo()}</Text>
         </Text>
@@ -41,7 +55,7 @@ export function ChatTitleBar({ onBack }: { onBack(): void }) {
 
 const styles = StyleSheet.create({
   bar: {
-    height: 80,
+    minHeight: 80,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
@@ -50,7 +64,7 @@ const styles = StyleSheet.create({
   },
   back: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   title: { fontWeight: 'bold', flex: 1, alignSelf: 'flex-end', marginLeft: 12, marginBottom: 10 },
-  count: { fontWeight: 'bold' },
+  count: { fontWeight: 'bold', flexShrink: 1, textAlign: 'right' },
   strip: { alignItems: 'flex-end', justifyContent: 'center', paddingHorizontal: 12 },
   mode: { fontWeight: 'bold', textAlign: 'right' },
 });

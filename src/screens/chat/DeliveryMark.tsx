@@ -34,9 +34,9 @@ export function DeliveryMark({ delivery }: { delivery: Delivery }) {
 
 /** Under a failed message's text: what happened and what to do. */
 export function FailedNote() {
-  const { su } = useScaled();
+  const { fs } = useScaled();
   return (
-    <Text style={[styles.failedNote, { fontSize: su(6) }]} testID="delivery-failed-note">
+    <Text style={[styles.failedNote, { fontSize: fs(6) }]} testID="delivery-failed-note">
       Not delivered. Tap to retry.
     </Text>
   );

@@ -3,11 +3,15 @@
 // the author's colour on the right, wrapping over as many lines as it needs.
 // The user's own rows that are not yet delivered are dimmed and carry a mark
 // beside the time; a tap on a failed one sends it again.
+// Other users' rows offer "Block and report" to screen readers and, on the
+// web, to the context-menu key and a right click, beside the long press.
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type AccessibilityActionEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { outbox } from '@/data/outbox';
+import { canReport } from '@/data/reports';
 import type { MessageItem } from '@/state/message_item';
+import { contextMenuProps } from '@/platform/input_extras';
 import { useScaled } from '@/platform/scaling';
 import { ACCENT_BLUE, breakAnywhere, breakLongWords, css } from '@/screens/theme';
 
@@ -19,11 +23,18 @@ type Props = {
   onLongPress(item: MessageItem): void;
 };
 
+export const BLOCK_ACTION = { name: 'blockAndReport', label: 'Block and report' } as const;
+
 export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress }: Props) {
-  const { su } = useScaled();
+  const { fs } = useScaled();
   const color = css(item.color);
   const delivery = useDelivery(item.recordKey);
   const label = `${item.buildTitle()}${item.message}`;
+  // The same entry check as the long press runs again when the action is taken.
+  const reportable = canReport(item.key);
+  const onAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === BLOCK_ACTION.name) onLongPress(item);
+  };
   return (
     <Pressable
       onPress={delivery === 'failed' ? () => outbox.retry(item.recordKey) : onPress}
@@ -32,13 +43,16 @@ export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress 
       testID="message-row"
       accessibilityLabel={delivery ? `${label}, ${DELIVERY_LABEL[delivery]}` : label}
       accessibilityRole={delivery === 'failed' ? 'button' : undefined}
+      accessibilityActions={reportable ? [BLOCK_ACTION] : undefined}
+      onAccessibilityAction={reportable ? onAction : undefined}
+      {...(reportable ? contextMenuProps(() => onLongPress(item)) : null)}
     >
       <View style={styles.left}>
         <View style={[styles.nameBox, { backgroundColor: color }]}>
-          <Text style={[styles.name, { fontSize: su(11) }]} testID="message-title">{`   ${item.buildTitle()}  `}</Text>
+          <Text style={[styles.name, { fontSize: fs(11) }]} testID="message-title">{`   ${item.buildTitle()}  `}</Text>
         </View>
         <View style={styles.timeLine}>
-          <Text style={{ color: css(ACCENT_BLUE), fontSize: su(6) }} testID="message-time">
+          <Text style={{ color: css(ACCENT_BLUE), fontSize: fs(6) }} testID="message-time">
             {item.getTimestamp()}
           </Text>
           {delivery && <DeliveryMark delivery={delivery} />}
@@ -46,13 +60,13 @@ export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress 
       </View>
       {delivery === 'failed' ? (
         <View style={styles.failedColumn}>
-          <Text style={[styles.failedMessage, { color, fontSize: su(10) }]} testID="message-text">
+          <Text style={[styles.failedMessage, { color, fontSize: fs(10) }]} testID="message-text">
             {item.message}
           </Text>
           <FailedNote />
         </View>
       ) : (
-        <Text style={[styles.message, { color, fontSize: su(10) }]} testID="message-text">
+        <Text style={[styles.message, { color, fontSize: fs(10) }]} testID="message-text">
           {item.message}
         </Text>
       )}

@@ -130,4 +130,15 @@ describe('chat screen', () => {
     expect(screen.queryByTestId('block-report')).toBeNull();
     expect(Globals.blockList).toEqual([]);
   });
+
+  it('offers the screen reader\'s "Block and report" on other authors\' rows, with the same entry check', async () => {
+    await renderChat();
+    const [own, bob, ann] = screen.getAllByTestId('message-row');
+    expect(own.props.accessibilityActions).toBeUndefined();
+    expect(bob.props.accessibilityActions).toEqual([{ name: 'blockAndReport', label: 'Block and report' }]);
+    await fireEvent(ann, 'accessibilityAction', { nativeEvent: { actionName: 'blockAndReport' } });
+    expect(screen.getByTestId('block-report')).toHaveTextContent('Block & report ann');
+    await fireEvent.press(screen.getByTestId('block-report'));
+    expect(Globals.blockList).toEqual(['AbCd']);
+  });
 });

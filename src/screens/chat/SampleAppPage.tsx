@@ -2,13 +2,14 @@
 // and the input bar above the keyboard. The state is `_SampleAppPageState`;
 // what the screen does around it is `ChatScreenBehaviour`.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { Keyboard, KeyboardAvoidingView, StyleSheet, type Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChatBanner } from '@/ads/ChatBanner';
 import { Globals } from '@/state/globals';
 import { usePageOpener } from '@/navigation/navigation';
 import type { MessageItem } from '@/state/message_item';
+import { useFocusOnShow } from '@/screens/focus_on_show';
 import { useScreenState } from '@/screens/screen_state';
 
 import { _SampleAppPageState } from './_SampleAppPageState';
@@ -27,6 +28,8 @@ export function SampleAppPage() {
   useScreenState(state);
   const opener = usePageOpener();
   const list = useRef<ScrollTarget>(null);
+  const heading = useRef<Text>(null);
+  useFocusOnShow(heading);
 
   useEffect(() => {
     screen.scroll.attach({ scrollToOffset: (params) => list.current?.scrollToOffset(params) });
@@ -52,7 +55,7 @@ export function SampleAppPage() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']} testID="chat-screen">
-      <ChatTitleBar onBack={() => opener.closePage()} />
+      <ChatTitleBar onBack={() => opener.closePage()} headingRef={heading} />
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <View style={styles.body}>
           <MessageList

@@ -1,8 +1,10 @@
 // The "Select color" dialog: the 20 palette swatches in a scrollable grid,
 // the current colour marked. A tap on a swatch picks it; a tap outside the
 // dialog closes it without a change.
-import { Modal, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { focusTargetProps } from '@/platform/focus';
+import { spaceKeyProps } from '@/platform/input_extras';
 import { useScaled } from '@/platform/scaling';
 import { css } from '@/screens/theme';
 
@@ -15,27 +17,41 @@ type Props = {
   onDismiss(): void;
 };
 
+export const COLOR_DIALOG_TITLE = 'Select color';
+
 export function ColorDialog({ visible, palette, current, onPick, onDismiss }: Props) {
-  const { su } = useScaled();
+  const { su, fs } = useScaled();
   const swatch = su(44);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <Pressable style={styles.scrim} onPress={onDismiss} testID="color-dialog-scrim" accessibilityLabel="Close">
-        {/* The dialog itself swallows taps so that only the scrim dismisses. */}
-        <Pressable style={[styles.dialog, { padding: su(12) }]} onPress={() => undefined} testID="color-dialog">
-          <Text style={[styles.title, { fontSize: su(16), marginBottom: su(10) }]} accessibilityRole="header">
-            Select color
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      accessibilityLabel={COLOR_DIALOG_TITLE}
+    >
+      <View style={styles.centre}>
+        <View style={[styles.dialog, { padding: su(12) }]} testID="color-dialog">
+          <Text
+            style={[styles.title, { fontSize: fs(16), marginBottom: su(10) }]}
+            accessibilityRole="header"
+            {...focusTargetProps}
+          >
+            {COLOR_DIALOG_TITLE}
           </Text>
-          <ScrollView contentContainerStyle={styles.grid}>
+          <ScrollView contentContainerStyle={styles.grid} role="radiogroup" accessibilityLabel="Colours">
             {palette.map((color, index) => {
               const marked = color >>> 0 === current >>> 0;
               return (
                 <Pressable
                   key={color}
                   testID={`color-swatch-${index}`}
+                  accessibilityRole="radio"
                   accessibilityLabel={`Colour ${index + 1}`}
-                  accessibilityState={{ selected: marked }}
+                  accessibilityState={{ selected: marked, checked: marked }}
+                  aria-checked={marked}
                   onPress={() => onPick(color)}
+                  {...spaceKeyProps(() => onPick(color))}
                   style={[
                     styles.swatch,
                     {
@@ -52,25 +68,31 @@ export function ColorDialog({ visible, palette, current, onPick, onDismiss }: Pr
               );
             })}
           </ScrollView>
-        </Pressable>
-      </Pressable>
+        </View>
+        {/* Behind the dialog (and after it, so that the dialog takes the focus first): a tap here closes it; Escape does on a keyboard. */}
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onDismiss}
+          testID="color-dialog-scrim"
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          tabIndex={-1}
+        />
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)', zIndex: 0 },
   dialog: {
     backgroundColor: 'white',
     borderRadius: 8,
     width: '84%',
     maxHeight: '70%',
     elevation: 24,
+    zIndex: 1,
   },
   title: { color: 'black', fontWeight: '500' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },

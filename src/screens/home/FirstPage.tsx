@@ -1,12 +1,15 @@
 // The home screen: username and colour, the topic panel and the location
 // panel, each with its "chat." button. The state lives in `FirstRoute`.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Globals } from '@/state/globals';
 import { usePageOpener } from '@/navigation/navigation';
+import { focusTargetProps } from '@/platform/focus';
+import { spaceKeyProps } from '@/platform/input_extras';
 import { useScaled } from '@/platform/scaling';
+import { useFocusOnShow } from '@/screens/focus_on_show';
 import { useScreenState } from '@/screens/screen_state';
 import { ACCENT_BLUE, ACCENT_GREEN, BLUE, RED, css } from '@/screens/theme';
 
@@ -21,8 +24,10 @@ export function FirstPage() {
   const [state] = useState(() => new FirstRoute());
   const opener = usePageOpener();
   useScreenState(state);
-  const { su, vh } = useScaled();
+  const { su, vh, fs } = useScaled();
   const [topicFocused, setTopicFocused] = useState(false);
+  const heading = useRef<Text>(null);
+  useFocusOnShow(heading);
 
   useEffect(() => {
     state.firstShown(opener);
@@ -39,27 +44,36 @@ export function FirstPage() {
         contentContainerStyle={[styles.content, { paddingBottom: su(16) }]}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={[styles.topBar, { height: vh(6), paddingHorizontal: su(12) }]}>
-          <Text style={[styles.welcome, { fontSize: su(18) }]}>Welcome </Text>
-          <Text style={{ fontSize: su(11), fontWeight: 'bold' }} testID="user-count">
+        <View style={[styles.topBar, { minHeight: vh(6), paddingHorizontal: su(12) }]}>
+          <Text
+            ref={heading}
+            style={[styles.welcome, { fontSize: fs(18) }]}
+            accessibilityRole="header"
+            testID="home-heading"
+            {...focusTargetProps}
+          >
+            Welcome{' '}
+          </Text>
+          <Text style={[styles.count, { fontSize: fs(11), marginLeft: su(8) }]} testID="user-count">
             <Text style={{ color: css(ACCENT_GREEN) }}>Users</Text>
             <Text style={{ color: css(ACCENT_BLUE) }}>{`: ${Globals.userCount} active`}</Text>
           </Text>
         </View>
 
-        <Text style={[styles.intro, { fontSize: su(12), marginHorizontal: su(14), marginVertical: su(8) }]}>
+        <Text style={[styles.intro, { fontSize: fs(12), marginHorizontal: su(14), marginVertical: su(8) }]}>
           {'Enter a username to '}
           <Text style={{ fontWeight: 'bold', color: css(BLUE) }}>Murvo</Text>
           {' with the world around you! '}
         </Text>
 
-        <View style={[styles.usernameRow, { marginBottom: su(10) }]}>
-          <View style={[styles.outlined, { flex: 1, height: su(34), borderRadius: su(10) }]}>
-            <Text style={[styles.floatingLabel, { fontSize: su(8), left: su(10), top: -su(6) }]}>Username</Text>
+        {/* The floating label stands above the box by its own size; room for it grows with the text. */}
+        <View style={[styles.usernameRow, { marginBottom: su(10), marginTop: fs(6) - su(6) }]}>
+          <View style={[styles.outlined, { flex: 1, minHeight: su(34), borderRadius: su(10) }]}>
+            <Text style={[styles.floatingLabel, { fontSize: fs(8), left: su(10), top: -fs(6) }]}>Username</Text>
             <TextInput
               value={state.usernameField}
               onChangeText={(text) => state.setUsernameField(text)}
-              style={[styles.input, { fontSize: su(11), paddingHorizontal: su(10) }]}
+              style={[styles.input, { fontSize: fs(11), paddingHorizontal: su(10) }]}
               accessibilityLabel="Username"
               testID="username-input"
               autoCorrect={false}
@@ -67,11 +81,11 @@ export function FirstPage() {
           </View>
           <Pressable
             onPress={() => state.openColorDialog()}
-            style={[styles.textButton, { marginLeft: su(8), paddingHorizontal: su(6), height: su(34) }]}
+            style={[styles.textButton, { marginLeft: su(8), paddingHorizontal: su(6), minHeight: su(34) }]}
             accessibilityRole="button"
             testID="select-color"
           >
-            <Text style={{ color: css(BLUE), fontSize: su(11), fontWeight: '500' }}>Select Color</Text>
+            <Text style={{ color: css(BLUE), fontSize: fs(11), fontWeight: '500' }}>Select Color</Text>
           </Pressable>
         </View>
 
@@ -81,11 +95,12 @@ export function FirstPage() {
             text="choose a topic to chat with people with the same interests"
             image={topicImage}
           />
-          <View style={[styles.formRow, { marginTop: su(8) }]}>
+          <View style={[styles.formRow, styles.topicRow, { marginTop: su(8), rowGap: su(6), columnGap: su(8) }]}>
             <View
               style={[
                 styles.topicInputBox,
-                { borderRadius: su(10), height: su(32) },
+                // Wide enough for its hint; with large text "Enter" moves under the field.
+                { borderRadius: su(10), minHeight: su(32), flexBasis: fs(11) * 10 + su(20) },
                 topicInvalid ? { borderColor: css(RED), borderWidth: 3 } : null,
               ]}
             >
@@ -101,7 +116,7 @@ export function FirstPage() {
                 onBlur={() => setTopicFocused(false)}
                 placeholder="Enter up to 5 topics"
                 placeholderTextColor="#616161"
-                style={[styles.input, { fontSize: su(11), paddingHorizontal: su(10) }]}
+                style={[styles.input, { fontSize: fs(11), paddingHorizontal: su(10) }]}
                 accessibilityLabel="Topic"
                 testID="topic-input"
                 autoCapitalize="none"
@@ -112,14 +127,11 @@ export function FirstPage() {
             </View>
             <Pressable
               onPress={() => state.enterTopic()}
-              style={[
-                styles.enterButton,
-                { marginLeft: su(8), height: su(32), paddingHorizontal: su(12), borderRadius: su(10) },
-              ]}
+              style={[styles.enterButton, { minHeight: su(32), paddingHorizontal: su(12), borderRadius: su(10) }]}
               accessibilityRole="button"
               testID="topic-enter"
             >
-              <Text style={{ color: css(ACCENT_BLUE), fontSize: su(11), fontWeight: 'bold' }}>Enter</Text>
+              <Text style={{ color: css(ACCENT_BLUE), fontSize: fs(11), fontWeight: 'bold' }}>Enter</Text>
             </Pressable>
           </View>
           <TopicChips topics={Globals.chatTopics} onRemove={(index) => state.removeTopic(index)} />
@@ -137,15 +149,21 @@ export function FirstPage() {
             text="choose a radius-based channel to talk to people in your area"
             image={locationImage}
           />
-          <View style={[styles.formRow, { marginTop: su(10) }]}>
+          <View
+            style={[styles.formRow, styles.radiusRow, { marginTop: su(10), rowGap: su(6) }]}
+            accessibilityRole="radiogroup"
+            accessibilityLabel="Radius"
+          >
             {radiusChoices.map((radius) => {
               const marked = radius === state.selectedRadius;
               return (
                 <Pressable
                   key={radius}
                   onPress={() => state.selectRadius(radius)}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: marked }}
+                  accessibilityRole="radio"
+                  accessibilityState={{ selected: marked, checked: marked }}
+                  aria-checked={marked}
+                  {...spaceKeyProps(() => state.selectRadius(radius))}
                   testID={`radius-${radius}`}
                   style={[
                     styles.radiusButton,
@@ -153,13 +171,13 @@ export function FirstPage() {
                       borderRadius: su(10),
                       marginRight: su(8),
                       paddingHorizontal: su(10),
-                      height: su(28),
+                      minHeight: su(28),
                       borderWidth: marked ? 3 : 1,
                       borderColor: css(marked ? ACCENT_GREEN : BLUE),
                     },
                   ]}
                 >
-                  <Text style={{ color: 'white', fontSize: su(11), fontWeight: marked ? 'bold' : 'normal' }}>
+                  <Text style={{ color: 'white', fontSize: fs(11), fontWeight: marked ? 'bold' : 'normal' }}>
                     {radius}
                   </Text>
                 </Pressable>
@@ -187,12 +205,14 @@ export function FirstPage() {
 }
 
 function PanelHeading({ title, text, image }: { title: string; text: string; image: number }) {
-  const { su } = useScaled();
+  const { su, fs } = useScaled();
   return (
     <View style={styles.headingRow}>
       <View style={{ flex: 1, paddingRight: su(8) }}>
-        <Text style={{ color: 'white', fontWeight: 'bold', fontSize: su(15) }}>{title}</Text>
-        <Text style={{ color: 'white', fontSize: su(10), marginTop: su(4) }}>{text}</Text>
+        <Text style={{ color: 'white', fontWeight: 'bold', fontSize: fs(15) }} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={{ color: 'white', fontSize: fs(10), marginTop: su(4) }}>{text}</Text>
       </View>
       <Image source={image} style={{ width: su(64), height: su(64) }} resizeMode="contain" />
     </View>
@@ -200,7 +220,7 @@ function PanelHeading({ title, text, image }: { title: string; text: string; ima
 }
 
 function ChatButton(props: { background: number; onPress(): void; testID: string; label: string }) {
-  const { su } = useScaled();
+  const { su, fs } = useScaled();
   return (
     <View style={[styles.chatRow, { marginTop: su(10) }]}>
       <Pressable
@@ -210,10 +230,15 @@ function ChatButton(props: { background: number; onPress(): void; testID: string
         testID={props.testID}
         style={[
           styles.chatButton,
-          { backgroundColor: css(props.background), borderRadius: su(10), paddingHorizontal: su(16), height: su(30) },
+          {
+            backgroundColor: css(props.background),
+            borderRadius: su(10),
+            paddingHorizontal: su(16),
+            minHeight: su(30),
+          },
         ]}
       >
-        <Text style={{ color: 'white', fontWeight: 'bold', fontSize: su(13) }}>chat.</Text>
+        <Text style={{ color: 'white', fontWeight: 'bold', fontSize: fs(13) }}>chat.</Text>
       </Pressable>
     </View>
   );
@@ -229,19 +254,30 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   welcome: { fontWeight: 'bold', color: 'black' },
+  count: { fontWeight: 'bold', flexShrink: 1, textAlign: 'right' },
   intro: { color: 'black', alignSelf: 'stretch' },
   usernameRow: { width: '80%', flexDirection: 'row', alignItems: 'center' },
   outlined: { borderWidth: 1, borderColor: '#9e9e9e', justifyContent: 'center' },
   floatingLabel: { position: 'absolute', backgroundColor: 'white', color: '#616161', paddingHorizontal: 3 },
-  // The outline around the field is drawn by its box; the browser's focus ring is not wanted.
-  input: { flex: 1, color: 'black', alignSelf: 'stretch', outlineStyle: 'solid', outlineWidth: 0 },
+  // The outline around the field is drawn by its box, and so is the focus ring on the web.
+  input: { flex: 1, minWidth: 0, color: 'black', alignSelf: 'stretch', outlineStyle: 'solid', outlineWidth: 0 },
   textButton: { justifyContent: 'center' },
   panel: { width: '90%', marginTop: 12 },
   headingRow: { flexDirection: 'row', alignItems: 'center' },
   formRow: { flexDirection: 'row', alignItems: 'center' },
-  topicInputBox: { flex: 1, backgroundColor: 'white', justifyContent: 'center', borderWidth: 1, borderColor: 'white' },
+  topicRow: { flexWrap: 'wrap' },
+  topicInputBox: {
+    flexGrow: 1,
+    flexShrink: 1,
+    backgroundColor: 'white',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: 'white',
+  },
   hiddenError: { fontSize: 0, height: 0 },
   enterButton: { backgroundColor: 'white', justifyContent: 'center' },
+  // With large text the radius buttons wrap onto a second line instead of running off the panel.
+  radiusRow: { flexWrap: 'wrap' },
   radiusButton: { justifyContent: 'center' },
   chatRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   chatButton: { justifyContent: 'center' },

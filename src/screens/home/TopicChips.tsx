@@ -17,7 +17,7 @@ type Props = {
 const FADE = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
 
 export function TopicChips({ topics, onRemove }: Props) {
-  const { su } = useScaled();
+  const { su, fs } = useScaled();
   const row = useRef<ScrollView>(null);
   const [view, setView] = useState({ width: 0, content: 0, x: 0 });
   useMouseScrollSideways(row);
@@ -51,14 +51,14 @@ export function TopicChips({ topics, onRemove }: Props) {
             style={[styles.chip, { borderRadius: su(12), marginRight: su(6), paddingLeft: su(6) }]}
             testID={`topic-chip-${topic}`}
           >
-            <Text style={{ fontSize: su(10), color: 'black' }}>{` ${topic}`}</Text>
+            <Text style={{ fontSize: fs(10), color: 'black' }}>{` ${topic}`}</Text>
             <Pressable
               onPress={() => onRemove(index)}
               accessibilityRole="button"
               accessibilityLabel={`Remove ${topic}`}
               testID={`topic-remove-${topic}`}
             >
-              <Text style={{ fontSize: su(10), color: css(RED), fontWeight: 'bold', paddingVertical: su(4) }}>
+              <Text style={{ fontSize: fs(10), color: css(RED), fontWeight: 'bold', paddingVertical: su(4) }}>
                 {'  X  '}
               </Text>
             </Pressable>

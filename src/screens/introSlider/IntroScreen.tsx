@@ -1,7 +1,7 @@
 // The onboarding: four full-screen slides in a paging list, position dots,
 // "skip" / "next" and, on the last slide, "let's murvo", which opens the
 // terms dialog.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -14,7 +14,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScaled } from '@/platform/scaling';
 import { useAppFonts } from '@/screens/fonts';
+import { useFocusOnShow } from '@/screens/focus_on_show';
 import { useScreenState } from '@/screens/screen_state';
 import { ACCENT_BLUE, ARIAL, ROBOTO_MONO, css } from '@/screens/theme';
 
@@ -31,6 +33,10 @@ export function IntroScreen() {
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const list = useRef<FlatList<Slide>>(null);
+  const { pt } = useScaled();
+  // The first control takes the focus when the onboarding opens.
+  const firstControl = useRef<View>(null);
+  useFocusOnShow(firstControl);
   const widthRef = useRef(width);
   useEffect(() => {
     widthRef.current = width;
@@ -55,6 +61,8 @@ export function IntroScreen() {
         data={state.slides}
         keyExtractor={(slide) => slide.key}
         horizontal
+        // Reachable by keyboard: the arrow keys then move between slides.
+        tabIndex={0}
         pagingEnabled
         bounces={false}
         showsHorizontalScrollIndicator={false}
@@ -68,20 +76,21 @@ export function IntroScreen() {
       <View style={[styles.bottomBar, { bottom: 16 + insets.bottom }]} pointerEvents="box-none">
         <View style={styles.side}>
           {state.isLastSlide ? null : (
-            <Pill onPress={() => state.skip()} testID="intro-skip">
-              <Text style={styles.plainLabel}>skip</Text>
+            <Pill onPress={() => state.skip()} testID="intro-skip" pressableRef={firstControl}>
+              <Text style={[styles.plainLabel, { fontSize: pt(20) }]}>skip</Text>
             </Pill>
           )}
         </View>
-        <View style={styles.dots}>
+        <View style={styles.dots} accessibilityRole="tablist" accessibilityLabel="Slides">
           {state.slides.map((slide, index) => (
             <Pressable
               key={slide.key}
               onPress={() => state.goToSlide(index)}
               hitSlop={6}
-              accessibilityRole="button"
-              accessibilityLabel={`Slide ${index + 1}`}
+              accessibilityRole="tab"
+              accessibilityLabel={`Slide ${index + 1} of ${state.slides.length}`}
               accessibilityState={{ selected: index === state.current }}
+              aria-selected={index === state.current}
               testID={`intro-dot-${index + 1}`}
               style={[styles.dot, { backgroundColor: index === state.current ? 'white' : css(INACTIVE_DOT) }]}
             />
@@ -89,12 +98,12 @@ export function IntroScreen() {
         </View>
         <View style={[styles.side, styles.sideRight]}>
           {state.isLastSlide ? (
-            <Pill onPress={() => state.onDonePress()} filled testID="intro-done">
-              <Text style={styles.doneLabel}>{"let's murvo"}</Text>
+            <Pill onPress={() => state.onDonePress()} filled testID="intro-done" pressableRef={firstControl}>
+              <Text style={[styles.doneLabel, { fontSize: pt(15) }]}>{"let's murvo"}</Text>
             </Pill>
           ) : (
             <Pill onPress={() => state.next()} testID="intro-next">
-              <Text style={styles.plainLabel}>next</Text>
+              <Text style={[styles.plainLabel, { fontSize: pt(20) }]}>next</Text>
             </Pill>
           )}
         </View>
@@ -110,15 +119,18 @@ export function IntroScreen() {
   );
 }
 
-function Pill(props: { onPress(): void; filled?: boolean; testID: string; children: ReactNode }) {
+type PillProps = { onPress(): void; filled?: boolean; testID: string; pressableRef?: Ref<View>; children: ReactNode };
+
+function Pill({ onPress, filled, testID, pressableRef, children }: PillProps) {
   return (
     <Pressable
-      onPress={props.onPress}
+      ref={pressableRef}
+      onPress={onPress}
       accessibilityRole="button"
-      testID={props.testID}
-      style={[styles.pill, props.filled ? styles.pillFilled : null]}
+      testID={testID}
+      style={[styles.pill, filled ? styles.pillFilled : null]}
     >
-      {props.children}
+      {children}
     </Pressable>
   );
 }
@@ -147,6 +159,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pillFilled: { backgroundColor: 'white' },
-  plainLabel: { color: 'white', fontSize: 20, fontFamily: ARIAL },
-  doneLabel: { color: css(ACCENT_BLUE), fontSize: 15, fontFamily: ROBOTO_MONO },
+  plainLabel: { color: 'white', fontFamily: ARIAL },
+  doneLabel: { color: css(ACCENT_BLUE), fontFamily: ROBOTO_MONO },
 });

@@ -2,13 +2,27 @@
 // slide_layout.ts), its edges stretched out to fill the rest of the slide,
 // and the text at the lower left.
 import { useState } from 'react';
-import { type ImageSourcePropType, Image, StyleSheet, Text, View } from 'react-native';
+import { type ImageSourcePropType, Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScaled } from '@/platform/scaling';
 import { ROBOTO_MONO_BOLD } from '@/screens/theme';
 
 import type { Slide } from './IntroScreenState';
-import { BUTTON_SPACE, drawingFrame, type Piece, PICTURE_SIZE, pictureFrame, pictureWithEdges } from './slide_layout';
+import {
+  BUTTON_SPACE,
+  drawingFrame,
+  GAP,
+  type Piece,
+  PICTURE_SIZE,
+  pictureFrame,
+  pictureWithEdges,
+} from './slide_layout';
+import { slideTextSize } from './slide_text_size';
+
+/** The design's size of the slide text, and the text's side margins. */
+const TEXT_SIZE = 30;
+const SIDE_PADDING = 28;
 
 /** Until the text is measured: four lines of the slide font. */
 const TEXT_HEIGHT_GUESS = 4 * 40;
@@ -17,7 +31,17 @@ type Props = { slide: Slide; index: number; width: number; height: number };
 
 export function SlidePage({ slide, index, width, height }: Props) {
   const insets = useSafeAreaInsets();
+  const { pt } = useScaled();
+  const { fontScale } = useWindowDimensions();
   const [textHeight, setTextHeight] = useState(TEXT_HEIGHT_GUESS);
+  // Large text grows up to the size at which its words and lines still fit the slide.
+  const fontSize = slideTextSize(
+    slide.text,
+    width - 2 * SIDE_PADDING,
+    height - BUTTON_SPACE - insets.bottom - insets.top - GAP,
+    pt(TEXT_SIZE) * fontScale,
+    TEXT_SIZE,
+  );
   const frame = pictureFrame({ width, height, textHeight, insets });
   const pieces = pictureWithEdges(frame, width, height);
   return (
@@ -35,7 +59,9 @@ export function SlidePage({ slide, index, width, height }: Props) {
       <View style={[styles.marker, drawingFrame(frame)]} pointerEvents="none" testID={`slide-${index + 1}-drawing`} />
       <View style={[styles.body, { paddingBottom: BUTTON_SPACE + insets.bottom }]}>
         <Text
-          style={styles.text}
+          // The size already holds the system's text size (`fontScale`).
+          allowFontScaling={false}
+          style={[styles.text, { fontSize }]}
           onLayout={(event) => setTextHeight(Math.ceil(event.nativeEvent.layout.height))}
           testID={`slide-${index + 1}-text`}
         >
@@ -72,10 +98,9 @@ const styles = StyleSheet.create({
   slide: { overflow: 'hidden', backgroundColor: 'black' },
   piece: { position: 'absolute', overflow: 'hidden' },
   marker: { position: 'absolute' },
-  body: { flex: 1, justifyContent: 'flex-end', paddingLeft: 28, paddingRight: 28 },
+  body: { flex: 1, justifyContent: 'flex-end', paddingLeft: SIDE_PADDING, paddingRight: SIDE_PADDING },
   text: {
     color: 'white',
-    fontSize: 30,
     fontWeight: 'bold',
     fontFamily: ROBOTO_MONO_BOLD,
     textAlign: 'left',

@@ -1,0 +1,19 @@
+// Moving the focus to a screen's heading or first control. On phones this is
+// the screen reader's focus; without a screen reader running it does nothing.
+import { AccessibilityInfo } from 'react-native';
+
+import type { FocusTargetProps, InstallFocusRing, MoveFocusTo } from './focus.types';
+
+/** Phones need nothing for a heading to take the screen reader's focus. */
+export const focusTargetProps: FocusTargetProps = {};
+
+export const moveFocusTo: MoveFocusTo = (target) => {
+  if (target == null) return;
+  AccessibilityInfo.sendAccessibilityEvent(
+    target as Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0],
+    'focus',
+  );
+};
+
+/** Phones draw their own focus highlight. */
+export const installFocusRing: InstallFocusRing = () => {};

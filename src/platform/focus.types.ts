@@ -1,0 +1,11 @@
+// Moving the focus after page changes and showing where it is, declared once
+// for every platform's focus module.
+
+/** Props that let a heading take the focus. */
+export type FocusTargetProps = { tabIndex?: -1 };
+
+/** Puts the focus (the keyboard's, or the screen reader's) on a mounted element, a component ref's value. */
+export type MoveFocusTo = (target: unknown) => void;
+
+/** Shows a focus ring on whatever has the keyboard focus. */
+export type InstallFocusRing = () => void;

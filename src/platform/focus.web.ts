@@ -1,0 +1,56 @@
+// Moving the keyboard focus to a screen's heading or first control, and the
+// focus ring that shows where it is.
+import type { FocusTargetProps, InstallFocusRing, MoveFocusTo } from './focus.types';
+
+/** A heading is not focusable by Tab, but the app may put the focus on it. */
+export const focusTargetProps: FocusTargetProps = { tabIndex: -1 };
+
+/** A modal dialog that is open over the target (the full-screen ad, for one). */
+function coveringDialog(target: HTMLElement): Element | undefined {
+  return [...document.querySelectorAll('[aria-modal="true"]')].find(
+    (dialog) => !dialog.contains(target) && dialog.checkVisibility(),
+  );
+}
+
+/**
+ * Puts the keyboard focus on a mounted element (React Native Web's refs are
+ * DOM elements). While a dialog covers it, the focus stays in the dialog and
+ * moves once the dialog has closed.
+ */
+export const moveFocusTo: MoveFocusTo = (target) => {
+  if (!(target instanceof HTMLElement)) return;
+  const attempt = () => {
+    if (!target.isConnected) return;
+    if (coveringDialog(target)) setTimeout(attempt, 100);
+    else target.focus({ preventScroll: true });
+  };
+  attempt();
+};
+
+/**
+ * Drawn outside the element: a dark ring with a white one inside it, so that
+ * it shows on white, on both accent panels and on the dark onboarding slides.
+ */
+const RING =
+  'outline: 3px solid #1b1b1b !important; outline-offset: 2px !important; box-shadow: 0 0 0 2px #ffffff !important;';
+const FOCUS_RING_CSS = `
+:focus-visible { ${RING} }
+[tabindex="-1"]:focus-visible { outline: none !important; box-shadow: none !important; }
+@supports selector(:has(a)) {
+  input:focus-visible, textarea:focus-visible { outline: none !important; box-shadow: none !important; }
+  :has(> input:focus-visible), :has(> textarea:focus-visible) { ${RING} }
+}
+`;
+
+/**
+ * One style sheet for the whole page. Every focusable control shows the ring
+ * when it has the keyboard focus; a text field shows it around the rounded box
+ * that holds it; a heading that the app focused after a page change shows none.
+ */
+export const installFocusRing: InstallFocusRing = () => {
+  if (typeof document === 'undefined' || document.getElementById('murvo-focus-ring')) return;
+  const style = document.createElement('style');
+  style.id = 'murvo-focus-ring';
+  style.textContent = FOCUS_RING_CSS;
+  document.head.appendChild(style);
+};
