@@ -21,7 +21,8 @@ export type TextProblem = { text: string; problem: string };
  * - text running out of a box painted behind it (a button, a panel, a name box);
  * - text running off the side of the window, unless it sits in a row that scrolls sideways;
  * - two texts drawn over each other;
- * - a control (button, field) sticking out of the panel it is drawn on.
+ * - a control (button, field) sticking out of the panel it is drawn on, or
+ *   two controls drawn over each other.
  * A string: it runs in the page as written.
  */
 const FIND_PROBLEMS = `(() => {
@@ -92,6 +93,18 @@ const FIND_PROBLEMS = `(() => {
         problems.push({ text: name(control), problem: 'control sticks out of the box behind it' });
         break;
       }
+    }
+  }
+  const controls = [...root.querySelectorAll('[role="button"], [role="radio"], [role="tab"], [role="link"], input')]
+    .filter((c) => shown(c) && style(c).position !== 'fixed' && !c.closest('[aria-hidden="true"]'))
+    .filter((c) => !(c.getAttribute('tabindex') === '-1' && c.getAttribute('role') === 'button')); // a dialog's scrim
+  for (let i = 0; i < controls.length; i++) {
+    for (let j = i + 1; j < controls.length; j++) {
+      const a = controls[i], b = controls[j];
+      if (a.contains(b) || b.contains(a)) continue;
+      const p = a.getBoundingClientRect(), q = b.getBoundingClientRect();
+      if (Math.min(p.right, q.right) - Math.max(p.left, q.left) > 1 && Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 1)
+        problems.push({ text: name(a) + ' / ' + name(b), problem: 'controls drawn over each other' });
     }
   }
   for (const field of fields) {

@@ -1,7 +1,7 @@
 // The onboarding: four full-screen slides in a paging list, position dots,
 // "skip" / "next" and, on the last slide, "let's murvo", which opens the
 // terms dialog.
-import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -34,6 +34,13 @@ export function IntroScreen() {
   const insets = useSafeAreaInsets();
   const list = useRef<FlatList<Slide>>(null);
   const { pt } = useScaled();
+  // Each side of the dots is at least as wide as its button, so that large labels push the dots aside, not over them.
+  const [pillWidths, setPillWidths] = useState<Record<string, number>>({});
+  const onPillWidth = useCallback(
+    (testID: string, width: number) =>
+      setPillWidths((widths) => (widths[testID] === width ? widths : { ...widths, [testID]: width })),
+    [],
+  );
   // The first control takes the focus when the onboarding opens.
   const firstControl = useRef<View>(null);
   useFocusOnShow(firstControl);
@@ -74,9 +81,9 @@ export function IntroScreen() {
       />
 
       <View style={[styles.bottomBar, { bottom: 16 + insets.bottom }]} pointerEvents="box-none">
-        <View style={styles.side}>
+        <View style={[styles.side, { minWidth: state.isLastSlide ? 0 : (pillWidths['intro-skip'] ?? 0) }]}>
           {state.isLastSlide ? null : (
-            <Pill onPress={() => state.skip()} testID="intro-skip" pressableRef={firstControl}>
+            <Pill onPress={() => state.skip()} testID="intro-skip" pressableRef={firstControl} onWidth={onPillWidth}>
               <Text style={[styles.plainLabel, { fontSize: pt(20) }]}>skip</Text>
             </Pill>
           )}
@@ -96,13 +103,25 @@ export function IntroScreen() {
             />
           ))}
         </View>
-        <View style={[styles.side, styles.sideRight]}>
+        <View
+          style={[
+            styles.side,
+            styles.sideRight,
+            { minWidth: pillWidths[state.isLastSlide ? 'intro-done' : 'intro-next'] ?? 0 },
+          ]}
+        >
           {state.isLastSlide ? (
-            <Pill onPress={() => state.onDonePress()} filled testID="intro-done" pressableRef={firstControl}>
+            <Pill
+              onPress={() => state.onDonePress()}
+              filled
+              testID="intro-done"
+              pressableRef={firstControl}
+              onWidth={onPillWidth}
+            >
               <Text style={[styles.doneLabel, { fontSize: pt(15) }]}>{"let's murvo"}</Text>
             </Pill>
           ) : (
-            <Pill onPress={() => state.next()} testID="intro-next">
+            <Pill onPress={() => state.next()} testID="intro-next" onWidth={onPillWidth}>
               <Text style={[styles.plainLabel, { fontSize: pt(20) }]}>next</Text>
             </Pill>
           )}
@@ -119,12 +138,21 @@ export function IntroScreen() {
   );
 }
 
-type PillProps = { onPress(): void; filled?: boolean; testID: string; pressableRef?: Ref<View>; children: ReactNode };
+type PillProps = {
+  onPress(): void;
+  filled?: boolean;
+  testID: string;
+  pressableRef?: Ref<View>;
+  /** Reports the pill's laid-out width. */
+  onWidth(testID: string, width: number): void;
+  children: ReactNode;
+};
 
-function Pill({ onPress, filled, testID, pressableRef, children }: PillProps) {
+function Pill({ onPress, filled, testID, pressableRef, onWidth, children }: PillProps) {
   return (
     <Pressable
       ref={pressableRef}
+      onLayout={(event) => onWidth(testID, event.nativeEvent.layout.width)}
       onPress={onPress}
       accessibilityRole="button"
       testID={testID}
