@@ -3,15 +3,16 @@
 import * as SplashScreen from 'expo-splash-screen';
 
 import { debugLog } from './log';
+import type { HideSplash, KeepSplashUntilShown } from './splash.types';
 
 /** Keeps the launch screen up; call once, as early as possible. */
-export function keepSplashUntilShown(): void {
+export const keepSplashUntilShown: KeepSplashUntilShown = () => {
   SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
     debugLog('launch screen not kept:', error instanceof Error ? error.message : String(error)),
   );
-}
+};
 
 /** Hides the launch screen; the app's first screen is on screen. */
-export function hideSplash(): void {
+export const hideSplash: HideSplash = () => {
   SplashScreen.hide();
-}
+};

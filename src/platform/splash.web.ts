@@ -1,4 +1,6 @@
 // Browsers have no launch screen: the page shows the app's start screen itself.
-export function keepSplashUntilShown(): void {}
+import type { HideSplash, KeepSplashUntilShown } from './splash.types';
 
-export function hideSplash(): void {}
+export const keepSplashUntilShown: KeepSplashUntilShown = () => {};
+
+export const hideSplash: HideSplash = () => {};
