@@ -178,8 +178,9 @@ async function subscribersChild(): Promise<void> {
   process.exit(0);
 }
 
-async function fanOut(subscribers: number): Promise<number[]> {
-  const backend = await startBackendProcess(process.env.PROF_BACKEND ? { env: { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.PROF_BACKEND}` } } : {});
+/** The writer's ack latencies with `subscribers` listening connections: writes back to back, then one every `gapMs`. */
+async function fanOut(subscribers: number, gapMs: number): Promise<{ backToBack: number[]; paced: number[] }> {
+  const backend = await startBackendProcess();
   try {
     const others = subscribers - 1;
     const processes = Math.min(4, others);
@@ -194,26 +195,40 @@ async function fanOut(subscribers: number): Promise<number[]> {
     // The writer listens too: it gets its own push, then its ack.
     const writer = await client(backend, 'admin');
     await writer.request('q', { p: '/fan', h: '' });
-    const acks: number[] = [];
-    for (let i = 0; i < 300; i++) {
-      const a = await timed(writer, 'p', { p: `/fan/${key('f', i)}`, d: record(i) });
-      acks.push(a.ms);
-      writer.frames.length = 0;
-    }
+    const run = async (prefix: string, n: number, gap: number): Promise<number[]> => {
+      const acks: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const a = await timed(writer, 'p', { p: `/fan/${key(prefix, i)}`, d: record(i) });
+        acks.push(a.ms);
+        writer.frames.length = 0;
+        if (gap) await new Promise((r) => setTimeout(r, gap));
+      }
+      return acks;
+    };
+    const backToBack = await run('f', 300, 0);
+    await new Promise((r) => setTimeout(r, 500));
+    const paced = await run('g', 150, gapMs);
     writer.close();
     for (const c of children) c.send('stop');
     await Promise.all(exited);
-    return acks;
+    return { backToBack, paced };
   } finally {
     await backend.dispose();
   }
 }
 
 async function ackBeforeFanOut(): Promise<void> {
-  const one = await fanOut(1);
-  const many = await fanOut(1_000);
-  console.log(`writer's ack: p50 ${ms(pct(one, 50))}, p99 ${ms(pct(one, 99))} with 1 subscriber; p50 ${ms(pct(many, 50))}, p99 ${ms(pct(many, 99))} with 1,000`);
-  console.log(`target | Writer's ack p50, 1,000 subscribers vs 1, same run | ${(pct(many, 50) / pct(one, 50)).toFixed(2)} | at most 3 | ${pct(many, 50) <= 3 * pct(one, 50) ? 'met' : 'missed'}`);
+  // The gap leaves time for the previous write's fan-out to 1,000 connections to be done.
+  const gapMs = 40;
+  const one = await fanOut(1, gapMs);
+  const many = await fanOut(1_000, gapMs);
+  const fig = (xs: number[]): string => `p50 ${ms(pct(xs, 50))}, p99 ${ms(pct(xs, 99))}`;
+  console.log(`writer's ack, one write every ${gapMs} ms: ${fig(one.paced)} with 1 subscriber, ${fig(many.paced)} with 1,000`);
+  console.log(`writer's ack, writes back to back: ${fig(one.backToBack)} with 1 subscriber, ${fig(many.backToBack)} with 1,000`);
+  const paced = pct(many.paced, 50) / pct(one.paced, 50);
+  const backToBack = pct(many.backToBack, 50) / pct(one.backToBack, 50);
+  console.log(`target | Writer's ack p50, 1,000 subscribers vs 1, one write every ${gapMs} ms | ${paced.toFixed(2)} | at most 3 | ${paced <= 3 ? 'met' : 'missed'}`);
+  console.log(`target | Writer's ack p50, 1,000 subscribers vs 1, writes back to back | ${backToBack.toFixed(2)} | at most 3 | ${backToBack <= 3 ? 'met' : 'missed'}`);
 }
 
 async function main(): Promise<void> {

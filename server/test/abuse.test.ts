@@ -8,7 +8,7 @@ import { get, onDisconnect, ref, set } from 'firebase/database';
 import { loadSigningKey } from '../src/auth/secrets';
 import { connectTestApp, startTestServer, type TestServer } from '../src/testing';
 import { Canary, sleep } from './canary';
-import { RawClient } from './raw_client';
+import { RawClient, signUpToken } from './raw_client';
 
 let server: TestServer;
 let canary: Canary;
@@ -53,6 +53,27 @@ describe('request rate', () => {
     const acks = await Promise.all(Array.from({ length: 500 }, (_, i) => c.request('p', { p: `/small/k${i}`, d: i })));
     expect(acks.every((a) => a.s === 'ok')).toBe(true);
     c.close();
+  });
+});
+
+describe('rule checks', () => {
+  it('refuse writes at the parent of a large topic, and whole updates into it, without holding up others', async () => {
+    const url = 'murvo-topics-2';
+    const seeder = await admin(url);
+    const records: Record<string, unknown> = {};
+    for (let i = 0; i < 5_000; i++) records[`k${String(i).padStart(7, '0')}`] = { u: 'a', m: 'b', c: '#FF000000', t: Math.floor(Date.now() / 1000) };
+    expect((await seeder.request('p', { p: '/big', d: records })).s).toBe('ok');
+    seeder.close();
+    const user = await RawClient.open(server.port, url);
+    expect((await user.request('auth', { cred: (await signUpToken(server.port)).idToken })).s).toBe('ok');
+    expect((await user.request('p', { p: '/big', d: { x: 1 } })).s).toBe('permission_denied');
+    const changes = Object.fromEntries(Object.keys(records).slice(0, 900).map((k) => [`${k}/m`, 'changed']));
+    expect((await user.request('m', { p: '/big', d: changes })).s).toBe('permission_denied');
+    user.close();
+    const check = await admin(url);
+    const stored = (await check.request('g', { p: '/big/k0000000' })).d as { m: string };
+    expect(stored.m).toBe('b');
+    check.close();
   });
 });
 
