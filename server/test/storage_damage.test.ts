@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { Engine } from '../src/db/engine';
-import { fromStored } from '../src/db/tree';
+import { fromStored, toPlain } from '../src/db/tree';
 import { startTestServer } from '../src/testing';
 import { RawClient } from './raw_client';
 
@@ -262,6 +262,11 @@ describe('compaction', () => {
       writes.push(engine.set('store', ['big', 'rec'], fromStored({ a: big(1), b: big(2), c: { d: big(3) } })));
       await Promise.all(writes);
       await engine.compact();
+      // Changes to lines of a split map, folded over the previous snapshot.
+      await engine.set('store', ['big', 'v0'], 'small now');
+      await engine.set('store', ['big', 'v1'], null);
+      await engine.set('store', ['big', 'rec', 'c', 'e'], big(4));
+      await engine.compact();
       await engine.close();
       const longest = Math.max(
         ...fs
@@ -273,8 +278,58 @@ describe('compaction', () => {
 
       const reopened = await Engine.open(dir);
       const stored = reopened.db('store');
-      for (let i = 0; i < 40; i++) expect(stored.get(['big', `v${i}`])).toBe(big(i));
+      for (let i = 2; i < 40; i++) expect(stored.get(['big', `v${i}`])).toBe(big(i));
+      expect(stored.get(['big', 'v0'])).toBe('small now');
+      expect(stored.get(['big', 'v1'])).toBeNull();
       expect(stored.get(['big', 'rec', 'c', 'd'])).toBe(big(3));
+      expect(stored.get(['big', 'rec', 'c', 'e'])).toBe(big(4));
+      expect(stored.get(['big', 'rec', 'a'])).toBe(big(1));
+      await reopened.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives back exactly the live data after random writes and compactions', async () => {
+    const dir = tempDir();
+    // Sorted keys: maps built by writes and maps read back may keep their children in different orders.
+    const canonical = (t: unknown): string =>
+      t !== null && typeof t === 'object'
+        ? `{${Object.keys(t)
+            .sort()
+            .map((k) => `${JSON.stringify(k)}:${canonical((t as Record<string, unknown>)[k])}`)
+            .join(',')}}`
+        : JSON.stringify(t);
+    let seed = 7;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return (seed >>> 16) % n;
+    };
+    const keys = ['a', 'b', 'c', '__proto__', '7', 'constructor'];
+    const values = [
+      () => null,
+      () => rnd(100),
+      () => 'x'.repeat(rnd(5) * 30_000),
+      () => ({ t: rnd(9), m: 'msg' }),
+      () => ({ a: { b: rnd(3), c: 'y' }, d: 'z'.repeat(rnd(2) * 300_000) }),
+      () => Object.fromEntries(Array.from({ length: 70 }, (_, i) => [`k${i}`, { t: i }])),
+    ];
+    try {
+      const engine = await Engine.open(dir, { compactBytes: Number.MAX_SAFE_INTEGER });
+      for (let round = 0; round < 8; round++) {
+        const writes = [];
+        for (let i = 0; i < 25; i++) {
+          // Mostly deeper writes, so changes land inside stored maps as often as they replace them.
+          const path = Array.from({ length: [0, 1, 2, 2, 3, 3, 3, 3, 3][rnd(9)] }, () => keys[rnd(keys.length)]);
+          writes.push(engine.set(rnd(4) ? 'one' : 'two', path, fromStored(values[rnd(values.length)]())));
+        }
+        await Promise.all(writes);
+        if (round !== 3) await engine.compact();
+      }
+      const expected = ['one', 'two'].map((ns) => canonical(toPlain(engine.db(ns).root)));
+      await engine.close();
+      const reopened = await Engine.open(dir);
+      expect(['one', 'two'].map((ns) => canonical(toPlain(reopened.db(ns).root)))).toEqual(expected);
       await reopened.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -126,8 +126,61 @@ export function readSnapshot(file: string, onEntry: (entry: SnapshotEntry) => vo
   throw new StorageDamaged(`Snapshot ${file} is incomplete (no end mark)`);
 }
 
+/**
+ * Reads a snapshot for rewriting it: checks every line like `readSnapshot`,
+ * but hands over each entry line as it is stored, with its namespace and
+ * path (read from the start of the line alone) and a function that parses
+ * the whole line. Returns the header.
+ */
+export function scanSnapshot(
+  file: string,
+  onLine: (raw: Buffer, ns: string, path: string[], parse: () => SnapshotEntry) => void,
+): SnapshotHeader {
+  let header: SnapshotHeader | null = null;
+  let count = 0;
+  for (const [line, lineNo, ended] of fileLines(file)) {
+    if (!ended) throw new StorageDamaged(`Snapshot ${file} is incomplete (line ${lineNo} is cut off)`);
+    if (header === null || line[9] !== 0x5b /* [ */) {
+      const value = parseLine(file, line, lineNo);
+      if (header === null) {
+        const h = value as Partial<SnapshotHeader> | null;
+        if (!h || typeof h.v !== 'number' || typeof h.gen !== 'number') {
+          throw new StorageDamaged(`Snapshot ${file} has no valid header (line 1)`);
+        }
+        if (h.v !== SNAPSHOT_VERSION) throw new StorageDamaged(`Snapshot ${file} has unknown format version ${h.v}`);
+        header = h as SnapshotHeader;
+        continue;
+      }
+      if ((value as { end?: unknown } | null)?.end !== count) {
+        throw new StorageDamaged(`Snapshot ${file} is damaged at line ${lineNo} (wrong end mark)`);
+      }
+      return header;
+    }
+    const body = line.subarray(9);
+    const crc = line[8] === 0x20 ? Number.parseInt(line.toString('latin1', 0, 8), 16) : NaN;
+    if (Number.isNaN(crc) || zlib.crc32(body) !== crc) {
+      throw new StorageDamaged(`Snapshot ${file} is damaged at line ${lineNo} (checksum mismatch)`);
+    }
+    // Keys and namespace names never hold "]": the first one closes the path.
+    const close = body.indexOf(0x5d);
+    let head: unknown;
+    try {
+      head = JSON.parse(body.toString('utf8', 0, close + 1) + ']');
+    } catch (err) {
+      throw new StorageDamaged(`Snapshot ${file} line ${lineNo} cannot be read: ${(err as Error).message}`);
+    }
+    const [ns, path] = head as [unknown, unknown];
+    if (typeof ns !== 'string' || !Array.isArray(path)) {
+      throw new StorageDamaged(`Snapshot ${file} is damaged at line ${lineNo} (not an entry)`);
+    }
+    onLine(line, ns, path as string[], () => parseLine(file, line, lineNo) as SnapshotEntry);
+    count++;
+  }
+  throw new StorageDamaged(`Snapshot ${file} is incomplete (no end mark)`);
+}
+
 /** Writes lines to a file descriptor in large chunks; counts what it wrote. */
-class LineWriter {
+export class LineWriter {
   private parts: Buffer[] = [];
   private size = 0;
   private unsynced = 0;
@@ -138,6 +191,14 @@ class LineWriter {
     const body = Buffer.from(json, 'utf8');
     this.parts.push(Buffer.from(`${hex8(zlib.crc32(body))} `, 'latin1'), body, NEWLINE);
     this.size += body.length + 10;
+    this.lines++;
+    if (this.size >= WRITE_CHUNK) this.flush();
+  }
+
+  /** A line as read from a snapshot (checksum, space, JSON), already checked. */
+  raw(line: Buffer): void {
+    this.parts.push(line, NEWLINE);
+    this.size += line.length + 1;
     this.lines++;
     if (this.size >= WRITE_CHUNK) this.flush();
   }
@@ -175,49 +236,67 @@ function jsonWithin(n: Tree, limit: number): string | null {
   return out + '}';
 }
 
-/** Writes the entry lines of one namespace's data. */
-function writeTree(w: LineWriter, ns: string, root: Tree): void {
-  if (root === null) return;
-  const nsJson = JSON.stringify(ns);
-  if (!isMap(root)) {
-    w.line(`[${nsJson},[],${toJsonText(root)}]`);
-    return;
+/**
+ * Gathers children of one location into entry lines. A child map whose text
+ * would be large goes into lines of its own children instead.
+ */
+export class ChildLines {
+  private text = '';
+  private readonly big: [string, Tree][] = [];
+  private readonly head: string;
+
+  constructor(
+    private readonly w: LineWriter,
+    private readonly ns: string,
+    private readonly path: string[],
+  ) {
+    this.head = `[${JSON.stringify(ns)},${JSON.stringify(path)},[`;
   }
-  const walk = (path: string[], node: Tree): void => {
-    const head = `[${nsJson},${JSON.stringify(path)},[`;
-    let line = '';
-    const big: [string, Tree][] = [];
-    for (const [k, v] of entries(node)) {
-      const text = isMap(v) ? jsonWithin(v, INLINE_CHARS) : toJsonText(v);
-      if (text === null) {
-        big.push([k, v]);
-        continue;
-      }
-      line += (line ? ',' : '') + JSON.stringify(k) + ',' + text;
-      if (line.length >= LINE_CHARS) {
-        w.line(head + line + ']]');
-        line = '';
-      }
+
+  /** A child whose JSON text is at hand and known to be small. */
+  json(key: string, json: string): void {
+    this.text += (this.text ? ',' : '') + JSON.stringify(key) + ',' + json;
+    if (this.text.length >= LINE_CHARS) {
+      this.w.line(this.head + this.text + ']]');
+      this.text = '';
     }
-    if (line) w.line(head + line + ']]');
-    for (const [k, v] of big) walk([...path, k], v);
-  };
-  walk([], root);
+  }
+
+  child(key: string, value: Tree): void {
+    if (value === null) return;
+    const json = isMap(value) ? jsonWithin(value, INLINE_CHARS) : toJsonText(value);
+    if (json === null) this.big.push([key, value]);
+    else this.json(key, json);
+  }
+
+  end(): void {
+    if (this.text) this.w.line(this.head + this.text + ']]');
+    this.text = '';
+    for (const [k, v] of this.big) {
+      const sub = new ChildLines(this.w, this.ns, [...this.path, k]);
+      for (const [ck, cv] of entries(v)) sub.child(ck, cv);
+      sub.end();
+    }
+    this.big.length = 0;
+  }
 }
 
-/** Writes a complete snapshot of `trees` at generation `gen` to `fd` and syncs it. */
-export function writeSnapshot(fd: number, gen: number, trees: Iterable<[string, Tree]>): void {
-  const w = new LineWriter(fd);
-  w.line(JSON.stringify({ v: SNAPSHOT_VERSION, gen }));
-  let entries = 0;
-  for (const [ns, root] of trees) {
-    const before = w.lines;
-    writeTree(w, ns, root);
-    entries += w.lines - before;
+/** Writes the entry lines for `value` at `path` of a namespace. */
+export function writeAt(w: LineWriter, ns: string, path: string[], value: Tree): void {
+  if (value === null) return;
+  if (path.length === 0) {
+    if (!isMap(value)) {
+      w.line(`[${JSON.stringify(ns)},[],${toJsonText(value)}]`);
+      return;
+    }
+    const lines = new ChildLines(w, ns, []);
+    for (const [k, v] of entries(value)) lines.child(k, v);
+    lines.end();
+    return;
   }
-  w.line(JSON.stringify({ end: entries }));
-  w.flush();
-  fs.fsyncSync(fd);
+  const lines = new ChildLines(w, ns, path.slice(0, -1));
+  lines.child(path[path.length - 1], value);
+  lines.end();
 }
 
 /**
