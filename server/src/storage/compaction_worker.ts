@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { StorageDamaged } from './errors';
@@ -133,6 +134,12 @@ export function fold(job: FoldJob): void {
 
 if (parentPort && (workerData as { foldJob?: FoldJob } | null)?.foldJob) {
   const job = (workerData as { foldJob: FoldJob }).foldJob;
+  try {
+    // Background work: on Linux this lowers the priority of this thread only, not the server's.
+    os.setPriority(19);
+  } catch {
+    // Not allowed here: run at the normal priority.
+  }
   try {
     fold(job);
     parentPort.postMessage({ ok: true });
