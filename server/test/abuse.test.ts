@@ -120,9 +120,20 @@ describe('ID token expiry', () => {
     const c = await RawClient.open(server.port, 'expiry');
     expect((await c.request('auth', { cred: token })).s).toBe('ok');
     expect((await c.request('p', { p: '/x', d: 1 })).s).toBe('ok');
+    expect((await c.request('q', { p: '/x', h: '' })).s).toBe('ok');
+    expect((await c.request('q', { p: '/x', t: 3, q: { i: 'n', l: 1, vf: 'r' }, h: '' })).s).toBe('ok');
     const revoked = (await c.waitFor((m) => (m as { d?: { a?: string } }).d?.a === 'ac')) as { d: { b: unknown } };
     expect(revoked.d.b).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
+    // Its listens end too: the signed-out socket may read nothing under the default rules.
+    const cancelled = c.frames.filter((m) => (m as { d?: { a?: string } }).d?.a === 'c').map((m) => (m as { d: { b: unknown } }).d.b);
+    expect(cancelled).toEqual([{ p: '/x' }, { p: '/x', q: [{ i: 'n', l: 1, vf: 'r' }] }]);
     expect((await c.request('p', { p: '/x', d: 2 })).s).toBe('permission_denied');
+    const other = await admin('expiry');
+    const before = c.frames.length;
+    expect((await other.request('p', { p: '/x', d: 3 })).s).toBe('ok');
+    expect((await c.request('s', {})).s).toBe('ok');
+    expect(c.frames.slice(before).some((m) => JSON.stringify(m).includes('"d":3'))).toBe(false);
+    other.close();
     c.close();
   });
 });

@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import type { Limits } from '../limits';
 import type { Engine } from '../db/engine';
 import type { Listen, WriteOp } from '../db/namespace_db';
-import { BadInput, isPrefix, parsePath, type Path } from '../db/paths';
+import { BadInput, isPrefix, parsePath, pathString, type Path } from '../db/paths';
 import { isWindowed, parseQuery } from '../db/query';
 import { fromJson } from '../db/tree';
 import type { AuthInfo, RulesJudge } from '../rules/rules';
@@ -65,6 +65,8 @@ function logRequestFailure(action: unknown, err: unknown): void {
 export class Connection {
   private readonly frames: FrameReader;
   private readonly listens = new Map<string, Listen>();
+  /** The query object each tagged listen was asked with, as sent. */
+  private readonly listenQueries = new Map<string, unknown>();
   private onDisconnect: DisconnectOp[] = [];
   private onDisconnectPaths = 0;
   private onDisconnectChars = 0;
@@ -373,6 +375,17 @@ export class Connection {
   private revokeAuth(): void {
     this.setAuth(null, false);
     this.send('{"t":"d","d":{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}}');
+    // Listens the rules allowed only to the identity that is gone end now, as the SDK expects ("c").
+    const db = this.ctx.engine.db(this.ns);
+    for (const [key, listen] of this.listens) {
+      if (this.ctx.judge.canRead(this.ns, db.root, listen.path, null, listen.query)) continue;
+      db.removeListen(listen);
+      this.listens.delete(key);
+      const raw = this.listenQueries.get(key);
+      this.listenQueries.delete(key);
+      const q = listen.tag !== null && raw !== undefined ? `,"q":[${JSON.stringify(raw)}]` : '';
+      this.send(`{"t":"d","d":{"a":"c","b":{"p":${JSON.stringify(pathString(listen.path))}${q}}}}`);
+    }
   }
 
   private listenKey(path: Path, tag: number | null): string {
@@ -402,6 +415,8 @@ export class Connection {
     this.listens.delete(key);
     let added = false;
     this.listens.set(key, listen);
+    if (tag !== null && 'q' in body) this.listenQueries.set(key, body.q);
+    else this.listenQueries.delete(key);
     // The first data goes out once every write it holds is durable.
     this.ctx.engine.whenDurable(this.ns, () => {
       const frame = added ? db.currentFrame(listen) : db.addListen(listen);
@@ -421,6 +436,7 @@ export class Connection {
     if (listen) {
       this.ctx.engine.db(this.ns).removeListen(listen);
       this.listens.delete(key);
+      this.listenQueries.delete(key);
     }
     answer('ok');
   }
@@ -527,6 +543,7 @@ export class Connection {
     const db = this.ctx.engine.db(this.ns);
     for (const l of this.listens.values()) db.removeListen(l);
     this.listens.clear();
+    this.listenQueries.clear();
     this.frames.release();
     if (this.splitTimer) clearTimeout(this.splitTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
