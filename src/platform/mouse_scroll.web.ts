@@ -2,15 +2,16 @@
 // only with a sideways wheel or Shift, and never by dragging, so the vertical
 // wheel and a drag with the mouse button held are turned into sideways
 // scrolling here. A drag does not count as a click on what it started on.
-import { type RefObject, useEffect } from 'react';
-import type { ScrollView } from 'react-native';
+import { useEffect } from 'react';
+
+import type { UseMouseScrollSideways } from './mouse_scroll.types';
 
 /** Movement, in CSS pixels, after which a pressed mouse counts as dragging. */
 const DRAG_START = 5;
 
 type Scrollable = { getScrollableNode?(): unknown };
 
-export function useMouseScrollSideways(row: RefObject<ScrollView | null>): void {
+export const useMouseScrollSideways: UseMouseScrollSideways = (row) => {
   useEffect(() => {
     const node = (row.current as Scrollable | null)?.getScrollableNode?.();
     if (!(node instanceof HTMLElement)) return undefined;
@@ -68,4 +69,4 @@ export function useMouseScrollSideways(row: RefObject<ScrollView | null>): void 
       node.removeEventListener('dragstart', onDragStart);
     };
   }, [row]);
-}
+};
