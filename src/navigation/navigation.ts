@@ -1,19 +1,27 @@
 // Page navigation. The outermost stack holds "FirstRoute2" pages; each
-// FirstRoute2 has its own independent stack ("FirstPage", "IntroPages",
-// "MyApp"). Screens open pages through these helpers and pass nothing along:
+// FirstRoute2 holds a stack of its own ("FirstPage", "IntroPages", "MyApp").
+// Screens open pages through these helpers and pass nothing along:
 // everything they share travels through `Globals`.
 import {
   createNavigationContainerRef,
-  type NavigationContainerRefWithCurrent,
+  type NavigationProp,
+  type NavigatorScreenParams,
+  type ParamListBase,
   StackActions,
+  useNavigation,
+  usePreventRemove,
 } from '@react-navigation/native';
-import { createContext, useContext, useMemo } from 'react';
+import { useMemo } from 'react';
 
 import { debugLog } from '@/platform/log';
 
-export type OuterRoutes = { FirstRoute2: undefined };
-export type InnerRoutes = { FirstPage: undefined; IntroPages: undefined; MyApp: undefined };
-export type InnerNavigationRef = NavigationContainerRefWithCurrent<InnerRoutes>;
+export type IntroRoutes = { IntroScreen: undefined };
+export type InnerRoutes = {
+  FirstPage: undefined;
+  IntroPages: NavigatorScreenParams<IntroRoutes> | undefined;
+  MyApp: undefined;
+};
+export type OuterRoutes = { FirstRoute2: NavigatorScreenParams<InnerRoutes> | undefined };
 
 export type PageOpener = {
   /** Opens the onboarding over the home screen. */
@@ -27,32 +35,37 @@ export type PageOpener = {
 /** The outermost navigator, where FirstRoute2 pages go. */
 export const outerNavigation = createNavigationContainerRef<OuterRoutes>();
 
-/** The inner stack of the FirstRoute2 that holds the screens beneath it. */
-export const InnerNavigationContext = createContext<InnerNavigationRef | null>(null);
+type PageNavigation = Pick<NavigationProp<ParamListBase>, 'dispatch' | 'canGoBack' | 'goBack'>;
 
-export function pageOpenerFor(inner: InnerNavigationRef): PageOpener {
-  const push = (name: keyof InnerRoutes) => {
-    if (inner.isReady()) inner.dispatch(StackActions.push(name));
-    else debugLog('page not opened, navigator not ready:', name);
-  };
+/** Page opening on the stack that holds the screen whose navigation this is. */
+export function pageOpenerFor(navigation: PageNavigation): PageOpener {
   return {
-    openIntroPages: () => push('IntroPages'),
-    openChat: () => push('MyApp'),
+    openIntroPages: () => navigation.dispatch(StackActions.push('IntroPages')),
+    openChat: () => navigation.dispatch(StackActions.push('MyApp')),
     closePage: () => {
-      if (inner.isReady() && inner.canGoBack()) inner.goBack();
+      if (navigation.canGoBack()) navigation.goBack();
     },
   };
 }
 
 /** Opens pages on the stack of the FirstRoute2 that holds the calling screen. */
 export function usePageOpener(): PageOpener {
-  const inner = useContext(InnerNavigationContext);
-  if (!inner) throw new Error('usePageOpener used outside a FirstRoute2');
-  return useMemo(() => pageOpenerFor(inner), [inner]);
+  const navigation = useNavigation();
+  return useMemo(() => pageOpenerFor(navigation), [navigation]);
 }
 
 /** Opens a page holding a new FirstRoute2 (with a fresh home screen) on top of everything. */
 export function openFirstRoute2(): void {
-  if (outerNavigation.isReady()) outerNavigation.dispatch(StackActions.push('FirstRoute2'));
+  const root = outerNavigation.isReady() ? outerNavigation.getRootState() : undefined;
+  if (root) outerNavigation.dispatch({ ...StackActions.push('FirstRoute2'), target: root.key });
   else debugLog('new app frame not opened, navigator not ready');
+}
+
+/**
+ * While `active`, the page holding the calling screen stays open when
+ * something asks to close it (Android's Back, the browser's Back): `instead`
+ * runs in its place.
+ */
+export function useKeepPageOpen(active: boolean, instead: () => void): void {
+  usePreventRemove(active, instead);
 }

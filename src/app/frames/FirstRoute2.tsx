@@ -1,40 +1,34 @@
 // One app frame: the scaling frame that gives every screen its scaled units,
-// and inside it the inner app element, a navigator of its own whose home is
-// the home screen. The home screen opens the onboarding and the chat on it.
-import { createNavigationContainerRef, NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
+// and inside it the inner app element, a stack of its own whose home is the
+// home screen. The home screen opens the onboarding and the chat on it.
+import { ThemeProvider } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { InnerNavigationContext, type InnerRoutes } from '@/navigation/navigation';
+import type { InnerRoutes } from '@/navigation/navigation';
 import { ScalingFrame } from '@/platform/scaling';
 import { FirstPage } from '@/screens/home/FirstPage';
 
-import { appTitle, murvoTheme, pageOptions, titleOf } from './frame_settings';
+import { murvoTheme, pageOptions } from './frame_settings';
 import { IntroPages } from './IntroPages';
 import { MyApp } from './MyApp';
 
 const Stack = createNativeStackNavigator<InnerRoutes>();
 
 export function FirstRoute2() {
-  const [inner] = useState(() => createNavigationContainerRef<InnerRoutes>());
   return (
     <ScalingFrame>
       <View style={styles.fill} testID="app-frame">
         {/* Dark clock and icons over the white home and chat screens. */}
         <StatusBar style="dark" />
-        <InnerNavigationContext.Provider value={inner}>
-          <NavigationIndependentTree>
-            <NavigationContainer ref={inner} theme={murvoTheme} documentTitle={titleOf(appTitle)}>
-              <Stack.Navigator initialRouteName="FirstPage" screenOptions={pageOptions}>
-                <Stack.Screen name="FirstPage" component={FirstPage} />
-                <Stack.Screen name="IntroPages" component={IntroPages} />
-                <Stack.Screen name="MyApp" component={MyApp} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </NavigationIndependentTree>
-        </InnerNavigationContext.Provider>
+        <ThemeProvider value={murvoTheme}>
+          <Stack.Navigator initialRouteName="FirstPage" screenOptions={pageOptions}>
+            <Stack.Screen name="FirstPage" component={FirstPage} />
+            <Stack.Screen name="IntroPages" component={IntroPages} />
+            <Stack.Screen name="MyApp" component={MyApp} />
+          </Stack.Navigator>
+        </ThemeProvider>
       </View>
     </ScalingFrame>
   );

@@ -15,5 +15,11 @@ export const murvoTheme: Theme = {
 /** Every page: full screen, the platform's standard transition, no navigator header. */
 export const pageOptions = { headerShown: false, animation: 'default', presentation: 'card' } as const;
 
-/** On the web the tab's title is the frame's title, whatever page is on top. */
-export const titleOf = (title: string) => ({ enabled: true, formatter: () => title });
+/** Titles of the frames, by the page on top: the onboarding's frame has an empty one. */
+const frameTitles: Record<string, string> = { IntroScreen: '' };
+
+/** On the web the tab's title is the title of the frame whose page is on top. */
+export const documentTitle = {
+  enabled: true,
+  formatter: (_options: unknown, route: { name: string } | undefined) => (route && frameTitles[route.name]) ?? appTitle,
+};

@@ -12,7 +12,7 @@ import { IntroScreenState } from './IntroScreenState';
 const mockEffects: string[] = [];
 const mockStored = new Map<string, string>();
 
-jest.mock('@/navigation/navigation', () => ({ openFirstRoute2: jest.fn() }));
+jest.mock('@/navigation/navigation', () => ({ openFirstRoute2: jest.fn(), useKeepPageOpen: jest.fn() }));
 jest.mock('@/platform/url', () => ({ openUrl: jest.fn(async () => undefined) }));
 jest.mock('@/platform/stores', () => ({
   localStore: {

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useKeepPageOpen } from '@/navigation/navigation';
 import { useScaled } from '@/platform/scaling';
 import { useAppFonts } from '@/screens/fonts';
 import { useFocusOnShow } from '@/screens/focus_on_show';
@@ -48,6 +49,9 @@ export function IntroScreen() {
   useEffect(() => {
     widthRef.current = width;
   }, [width]);
+
+  // Back while the terms show closes the terms, not the onboarding.
+  useKeepPageOpen(state.termsOpen, () => state.closeTerms());
 
   useEffect(() => {
     state.attachPager({
