@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { openFirstRoute2, usePageOpener } from '@/navigation/navigation';
+import { openFirstRoute2, outerNavigation, useKeepPageOpen, usePageOpener } from '@/navigation/navigation';
 import type { AnalyticsClient } from '@/platform/analytics_client';
 
 import { MurvoApp } from './MurvoApp';
@@ -41,11 +41,22 @@ function MockChat() {
   );
 }
 
+let mockTermsOpen = false;
+let keptOpen = 0;
+
 function MockIntro() {
+  const [terms, setTerms] = useState(mockTermsOpen);
+  useKeepPageOpen(terms, () => {
+    keptOpen++;
+    setTerms(false);
+  });
   return (
-    <Pressable onPress={openFirstRoute2}>
-      <Text>agree</Text>
-    </Pressable>
+    <View>
+      <Text>{terms ? 'terms shown' : 'slides'}</Text>
+      <Pressable onPress={openFirstRoute2}>
+        <Text>agree</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -61,6 +72,8 @@ function recordingAnalytics() {
 
 beforeEach(() => {
   homeCount = 0;
+  mockTermsOpen = false;
+  keptOpen = 0;
 });
 
 describe('app frames', () => {
@@ -108,5 +121,22 @@ describe('app frames', () => {
     await act(async () => undefined);
     expect(await screen.findByText('home 2 typed ""')).toBeTruthy();
     expect(screen.queryByText('chat back')).toBeNull();
+  });
+
+  it('Back while the terms show closes only them; the next Back closes the onboarding', async () => {
+    mockTermsOpen = true;
+    await render(<MurvoApp analytics={recordingAnalytics().client} />);
+    await fireEvent.press(await screen.findByText('type'));
+    await fireEvent.press(screen.getByText('open intro'));
+    await screen.findByText('terms shown');
+
+    await act(async () => outerNavigation.goBack());
+    expect(keptOpen).toBe(1);
+    expect(await screen.findByText('slides')).toBeTruthy();
+
+    await act(async () => outerNavigation.goBack());
+    expect(await screen.findByText('home 1 typed "zibbit"')).toBeTruthy();
+    expect(screen.queryByText('slides')).toBeNull();
+    expect(keptOpen).toBe(1);
   });
 });
