@@ -116,9 +116,16 @@ test('five long topics: the chip row shows there is more, and wheel, drag and ar
     assert.equal(await page.getByTestId(/^topic-chip-/).count(), 5, 'the drag removed no topic');
 
     // The arrow takes the row to its end, where the last chip shows whole and the right arrow goes.
-    for (let i = 0; i < 5 && (await more('right').count()) > 0; i++) {
+    /** Waits until the row has stopped moving (the arrow scrolls it smoothly). */
+    const atRest = async () => {
+      for (let previous = -1, now = await scrollLeft(); now !== previous; now = await scrollLeft()) {
+        previous = now;
+        await page.waitForTimeout(150);
+      }
+    };
+    for (let i = 0; i < 6 && (await more('right').count()) > 0; i++) {
       await more('right').click();
-      await settled(page);
+      await atRest();
     }
     assert.equal(await more('right').count(), 0);
     const lastBox = (await last.boundingBox())!;
