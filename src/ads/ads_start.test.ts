@@ -123,3 +123,24 @@ describe('ads start on a phone', () => {
     expect(lines).toContain('InterstitialAd#1 onAdDismissedFullScreenContent.');
   });
 });
+
+describe('Appodeal on a phone', () => {
+  it("maps the app's ad types to the SDK's and keeps one banner event handler", async () => {
+    jest.resetModules();
+    const sdks = jest.requireActual('@/testing/fake_ad_sdks') as typeof FakeSdks;
+    const { appodeal } = jest.requireActual('@/platform/appodeal') as typeof import('@/platform/appodeal');
+    await expect(appodeal.canShow(1)).resolves.toBe(true); // banner: the SDK's BANNER flag
+    await expect(appodeal.canShow(3)).resolves.toBe(false);
+    appodeal.setAutoCache(1, false);
+    expect(sdks.journal).toEqual(['appodeal.canShow 4', 'appodeal.canShow 1', 'appodeal.setAutoCache 4 false']);
+
+    const first: string[] = [];
+    const second: string[] = [];
+    appodeal.setBannerEventHandler((event) => first.push(event));
+    appodeal.setBannerEventHandler((event) => second.push(event));
+    sdks.emitAppodealEvent('onBannerLoaded');
+    sdks.emitAppodealEvent('onBannerShown');
+    expect(first).toEqual([]);
+    expect(second).toEqual(['onBannerLoaded', 'onBannerShown']);
+  });
+});

@@ -37,6 +37,13 @@ export const appodealCalls: { initialize: [string, number][]; testing: boolean[]
 
 const note = (entry: string) => journal.push(entry);
 
+const appodealListeners = new Map<string, Set<() => void>>();
+
+/** The Appodeal SDK reports a banner event to every listener of it. */
+export function emitAppodealEvent(event: string): void {
+  for (const listener of appodealListeners.get(event) ?? []) listener();
+}
+
 export const expoTrackingTransparency = {
   requestTrackingPermissionsAsync: async () => {
     note('tracking.request');
@@ -104,9 +111,17 @@ export const reactNativeAppodeal = {
     },
     setTesting: (on: boolean) => appodealCalls.testing.push(on),
     setLogLevel: (level: string) => appodealCalls.logLevel.push(level),
-    canShow: () => false,
-    setAutoCache() {},
-    addEventListener: () => ({ remove() {} }),
+    canShow: (adType: number) => {
+      note(`appodeal.canShow ${adType}`);
+      return adType === 4;
+    },
+    setAutoCache: (adType: number, on: boolean) => note(`appodeal.setAutoCache ${adType} ${on}`),
+    addEventListener(event: string, listener: () => void) {
+      const listeners = appodealListeners.get(event) ?? new Set<() => void>();
+      appodealListeners.set(event, listeners);
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
   },
   AppodealAdType: { INTERSTITIAL: 1, BANNER: 4 },
   AppodealLogLevel: { NONE: 'none', DEBUG: 'debug', VERBOSE: 'verbose' },
