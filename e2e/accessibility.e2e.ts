@@ -40,6 +40,7 @@ async function user(options: UserOptions & { textSize?: number; width?: number }
   return created;
 }
 
+const SIGN_UP = '**/accounts:signUp**';
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const NEAR_PARIS = { latitude: 48.8593, longitude: 2.3522 };
 
@@ -84,7 +85,14 @@ async function walkScreens(
   // Each walk talks in a topic of its own.
   const topic = `walk${++walks}`;
   const newcomer = await user({ onboarded: false, ...options });
+  // Sign-in fails at first: the start screen says so and offers "Try now".
+  await newcomer.page.route(SIGN_UP, (route) => route.abort('connectionrefused'));
   await newcomer.page.goto(app.url);
+  await newcomer.page.getByTestId('start-try-now').waitFor({ timeout: 30_000 });
+  await settled(newcomer.page);
+  await visit(newcomer.page, 'start screen');
+  await newcomer.page.unroute(SIGN_UP);
+  await newcomer.page.getByTestId('start-try-now').click();
   await newcomer.page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
   await settled(newcomer.page);
   await visit(newcomer.page, 'onboarding');
@@ -148,6 +156,7 @@ describe('axe-core', () => {
       assert.notEqual((await page.title()).trim(), '', `${screen} has a document title`);
     });
     assert.deepEqual(seen, [
+      'start screen',
       'onboarding',
       'last slide',
       'terms',
@@ -232,6 +241,11 @@ describe('keyboard', () => {
     await tabTo(page, 'topic-enter');
     await page.keyboard.press('Enter');
     await page.getByTestId('topic-chip-cats').waitFor();
+    // Removing a chip from the keyboard leaves the focus in the topic field.
+    await tabTo(page, 'topic-remove-world');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('topic-chip-world').waitFor({ state: 'detached' });
+    await waitForFocus(page, 'topic-input');
 
     // The radius buttons, then back up to the topic "chat.".
     await tabTo(page, 'radius-500m');
@@ -249,7 +263,7 @@ describe('keyboard', () => {
 
     // The chat opens with the focus on its title; the field is a Tab away, and Enter sends.
     await waitForFocus(page, 'chat-heading');
-    assert.match(await page.getByTestId('chat-mode').innerText(), /Topics: world, cats/);
+    assert.match(await page.getByTestId('chat-mode').innerText(), /Topic: cats/);
     await tabTo(page, 'message-input');
     assert.ok((await focusRingWidth(page)) >= 2, 'the message field shows a focus ring');
     await page.keyboard.type('typed without a mouse');

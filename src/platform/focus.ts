@@ -2,7 +2,7 @@
 // the screen reader's focus; without a screen reader running it does nothing.
 import { AccessibilityInfo } from 'react-native';
 
-import type { FocusTargetProps, InstallFocusRing, MoveFocusTo } from './focus.types';
+import type { FocusTargetProps, InstallFocusRing, MoveFocusTo, RefocusIfLost } from './focus.types';
 
 /** Phones need nothing for a heading to take the screen reader's focus. */
 export const focusTargetProps: FocusTargetProps = {};
@@ -14,6 +14,9 @@ export const moveFocusTo: MoveFocusTo = (target) => {
     'focus',
   );
 };
+
+/** Phones' screen readers find their own way on; nothing is moved. */
+export const refocusIfLost: RefocusIfLost = () => {};
 
 /** Phones draw their own focus highlight. */
 export const installFocusRing: InstallFocusRing = () => {};

@@ -7,5 +7,8 @@ export type FocusTargetProps = { tabIndex?: -1 };
 /** Puts the focus (the keyboard's, or the screen reader's) on a mounted element, a component ref's value. */
 export type MoveFocusTo = (target: unknown) => void;
 
+/** After a control removed itself: puts the keyboard focus on `target` if it was left on nothing. */
+export type RefocusIfLost = (target: unknown) => void;
+
 /** Shows a focus ring on whatever has the keyboard focus. */
 export type InstallFocusRing = () => void;

@@ -1,6 +1,6 @@
 // Moving the keyboard focus to a screen's heading or first control, and the
 // focus ring that shows where it is.
-import type { FocusTargetProps, InstallFocusRing, MoveFocusTo } from './focus.types';
+import type { FocusTargetProps, InstallFocusRing, MoveFocusTo, RefocusIfLost } from './focus.types';
 
 /** A heading is not focusable by Tab, but the app may put the focus on it. */
 export const focusTargetProps: FocusTargetProps = { tabIndex: -1 };
@@ -25,6 +25,14 @@ export const moveFocusTo: MoveFocusTo = (target) => {
     else target.focus({ preventScroll: true });
   };
   attempt();
+};
+
+/** A removed control takes the focus with it to the page's body; it goes on to `target` instead. */
+export const refocusIfLost: RefocusIfLost = (target) => {
+  requestAnimationFrame(() => {
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+  });
 };
 
 /**

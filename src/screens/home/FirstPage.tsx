@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Globals } from '@/state/globals';
 import { usePageOpener } from '@/navigation/navigation';
-import { focusTargetProps } from '@/platform/focus';
+import { focusTargetProps, refocusIfLost } from '@/platform/focus';
 import { spaceKeyProps } from '@/platform/input_extras';
 import { useScaled } from '@/platform/scaling';
 import { useFocusOnShow } from '@/screens/focus_on_show';
@@ -27,6 +27,7 @@ export function FirstPage() {
   const { su, vh, fs } = useScaled();
   const [topicFocused, setTopicFocused] = useState(false);
   const heading = useRef<Text>(null);
+  const topicInput = useRef<TextInput>(null);
   useFocusOnShow(heading);
 
   useEffect(() => {
@@ -105,6 +106,7 @@ export function FirstPage() {
               ]}
             >
               <TextInput
+                ref={topicInput}
                 value={state.topicField}
                 onChangeText={(text) => state.setTopicField(text)}
                 // The keyboard's return key adds the topic like "Enter"; the field keeps focus for the next one.
@@ -134,7 +136,14 @@ export function FirstPage() {
               <Text style={{ color: css(ACCENT_BLUE), fontSize: fs(11), fontWeight: 'bold' }}>Enter</Text>
             </Pressable>
           </View>
-          <TopicChips topics={Globals.chatTopics} onRemove={(index) => state.removeTopic(index)} />
+          <TopicChips
+            topics={Globals.chatTopics}
+            onRemove={(index) => {
+              state.removeTopic(index);
+              // A chip removed from the keyboard leaves the focus in the topic field, not on the page.
+              refocusIfLost(topicInput.current);
+            }}
+          />
           <ChatButton
             background={ACCENT_BLUE}
             onPress={() => state.openTopicChat(opener)}

@@ -14,21 +14,21 @@ const QUIET = '#616161';
 
 export function StartScreen({ state }: { state: StartScreenState }) {
   useScreenState(state);
-  const { su } = useScaled();
+  const { su, fs } = useScaled();
   const waiting = state.phase === 'waiting';
   return (
     // The launch screen gives way once this one is laid out.
     <View style={styles.screen} onLayout={hideSplash} testID="start-screen">
-      <Text style={[styles.name, { fontSize: su(30) }]} accessibilityRole="header">
+      <Text style={[styles.name, { fontSize: fs(30) }]} accessibilityRole="header">
         Murvo
       </Text>
       <View style={[styles.status, { marginTop: su(12), minHeight: su(60) }]} accessibilityLiveRegion="polite">
         {waiting ? (
           <>
-            <Text style={[styles.line, { fontSize: su(11) }]} testID="start-status">
+            <Text style={[styles.line, { fontSize: fs(11) }]} testID="start-status">
               {"Can't reach Murvo"}
             </Text>
-            <Text style={[styles.line, { fontSize: su(10), marginTop: su(4) }]} testID="start-countdown">
+            <Text style={[styles.line, { fontSize: fs(10), marginTop: su(4) }]} testID="start-countdown">
               {`Retrying in ${state.secondsLeft} s`}
             </Text>
             <Pressable
@@ -37,11 +37,11 @@ export function StartScreen({ state }: { state: StartScreenState }) {
               testID="start-try-now"
               style={[styles.button, { marginTop: su(10), paddingHorizontal: su(12), paddingVertical: su(6) }]}
             >
-              <Text style={{ color: css(BLUE), fontSize: su(11), fontWeight: '500' }}>Try now</Text>
+              <Text style={{ color: css(BLUE), fontSize: fs(11), fontWeight: '500' }}>Try now</Text>
             </Pressable>
           </>
         ) : (
-          <Text style={[styles.line, { fontSize: su(11) }]} testID="start-status">
+          <Text style={[styles.line, { fontSize: fs(11) }]} testID="start-status">
             Connecting…
           </Text>
         )}
