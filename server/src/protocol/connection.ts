@@ -2,14 +2,14 @@ import type { WebSocket } from 'ws';
 import type { Limits } from '../limits';
 import type { Engine } from '../db/engine';
 import type { Listen, WriteOp } from '../db/namespace_db';
-import { BadInput, isPrefix, parsePath, pathString, type Path } from '../db/paths';
+import { BadInput, parsePath, pathString, type Path } from '../db/paths';
 import { isWindowed, parseQuery } from '../db/query';
-import { fromJson } from '../db/tree';
 import type { AuthInfo, RulesJudge } from '../rules/rules';
 import type { TokenService } from '../auth/tokens';
 import { secretsEqual } from '../auth/secrets';
-import { FanOut } from './fan_out';
+import type { FanOut } from './fan_out';
 import { FrameReader, type SplitBudget } from './frames';
+import { DisconnectQueue, writeOps } from './write_ops';
 import { logFailure } from '../log';
 
 export type ConnectionContext = {
@@ -24,7 +24,6 @@ export type ConnectionContext = {
 };
 
 type Request = { r?: unknown; a?: unknown; b?: unknown };
-type DisconnectOp = { merge: boolean; base: Path; data: unknown; paths: number; chars: number };
 
 let sessionCounter = 0;
 
@@ -67,9 +66,7 @@ export class Connection {
   private readonly listens = new Map<string, Listen>();
   /** The query object each tagged listen was asked with, as sent. */
   private readonly listenQueries = new Map<string, unknown>();
-  private onDisconnect: DisconnectOp[] = [];
-  private onDisconnectPaths = 0;
-  private onDisconnectChars = 0;
+  private readonly onDisconnect: DisconnectQueue;
   private auth: AuthInfo = null;
   /** When the ID token behind `auth` expires (ms), and the timer that revokes it then. */
   private authExpires = Number.POSITIVE_INFINITY;
@@ -100,6 +97,7 @@ export class Connection {
     host: string,
   ) {
     this.frames = new FrameReader(ctx.limits, ctx.splitBudget);
+    this.onDisconnect = new DisconnectQueue(ctx.limits);
     this.tokens = ctx.limits.requestBurst;
     const handshake = { ts: Date.now(), v: '5', h: host, s: `s${process.pid}-${++sessionCounter}` };
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
@@ -443,25 +441,7 @@ export class Connection {
 
   /** Turns a set or update request into ops with resolved values. */
   private ops(merge: boolean, base: Path, data: unknown): WriteOp[] {
-    const db = this.ctx.engine.db(this.ns);
-    const now = Date.now();
-    if (!merge) return [{ path: base, value: fromJson(data, base.length, { now, existing: db.get(base) }) }];
-    if (!data || typeof data !== 'object' || Array.isArray(data)) throw new BadInput('invalid_data', 'Update needs an object');
-    const keys = Object.keys(data);
-    if (keys.length > this.ctx.limits.maxMergeEntries) throw new BadInput('too_big', 'Too many paths in one update');
-    const ops = keys.map((rel) => {
-      const relPath = parsePath(rel);
-      if (relPath.length === 0) throw new BadInput('invalid_path', 'Update path is empty');
-      const path = [...base, ...relPath];
-      if (path.length > this.ctx.limits.maxDepth) throw new BadInput('invalid_path', 'Path is too deep');
-      const value = (data as Record<string, unknown>)[rel];
-      return { path, value: fromJson(value, path.length, { now, existing: db.get(path) }) };
-    });
-    const sorted = ops.map((o) => o.path).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
-    for (let i = 1; i < sorted.length; i++) {
-      if (isPrefix(sorted[i - 1], sorted[i])) throw new BadInput('invalid_data', 'Update paths overlap');
-    }
-    return ops;
+    return writeOps(this.ctx.engine.db(this.ns), this.ctx.limits, merge, base, data);
   }
 
   private write(merge: boolean, body: Record<string, unknown>, answer: Answer): void {
@@ -504,30 +484,18 @@ export class Connection {
     const ops = this.ops(merge, base, body.d);
     this.charge(ops.length - 1);
     const db = this.ctx.engine.db(this.ns);
-    const { maxOnDisconnectOps, maxOnDisconnectPaths, maxOnDisconnectChars } = this.ctx.limits;
-    const chars = JSON.stringify(body.d ?? null).length + base.join('/').length;
-    const paths = Math.max(1, ops.length);
-    if (
-      this.onDisconnect.length >= maxOnDisconnectOps ||
-      this.onDisconnectPaths + paths > maxOnDisconnectPaths ||
-      this.onDisconnectChars + chars > maxOnDisconnectChars
-    ) {
-      return answer('too_big', quoted('Too many onDisconnect operations'));
-    }
     if (ops.length && !this.admin && !this.ctx.judge.canWrite(this.ns, db.root, base, ops, merge, this.auth)) {
       return answer('permission_denied', quoted('Permission denied'));
     }
-    this.onDisconnect.push({ merge, base, data: body.d, paths, chars });
-    this.onDisconnectPaths += paths;
-    this.onDisconnectChars += chars;
+    if (!this.onDisconnect.add({ merge, base, data: body.d }, ops.length)) {
+      return answer('too_big', quoted('Too many onDisconnect operations'));
+    }
     answer('ok');
   }
 
   private cancelOnDisconnect(body: Record<string, unknown>, answer: Answer): void {
     const base = parsePath(body.p);
-    this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(base, op.base));
-    this.onDisconnectPaths = this.onDisconnect.reduce((n, op) => n + op.paths, 0);
-    this.onDisconnectChars = this.onDisconnect.reduce((n, op) => n + op.chars, 0);
+    this.onDisconnect.cancel(base);
     answer('ok');
   }
 
@@ -553,7 +521,7 @@ export class Connection {
     // Queued operations run now, with server values resolved at this moment, and are judged again
     // against the data as it is now: what was allowed when queued (a free key) may not be any more.
     if (Date.now() >= this.authExpires) this.setAuth(null, false);
-    for (const op of this.onDisconnect) {
+    for (const op of this.onDisconnect.take()) {
       try {
         const ops = this.ops(op.merge, op.base, op.data);
         if (ops.length === 0) continue;
@@ -564,6 +532,5 @@ export class Connection {
         if (!(err instanceof BadInput)) logRequestFailure('o', err);
       }
     }
-    this.onDisconnect = [];
   }
 }
