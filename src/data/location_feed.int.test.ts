@@ -192,6 +192,23 @@ describe('page load', () => {
 });
 
 describe('cell subscriptions', () => {
+  it('a refresh keeps the sources of the cells still around the user', async () => {
+    setFakePosition(47.3769, 8.5417);
+    const state = locationChat('10km');
+    await state.updateCurrentPosition();
+    const first = [...Globals.streams];
+    await state.updateCurrentPosition();
+    expect(Globals.streams).toEqual(first);
+    expect(Globals.streams.every((source, i) => source === first[i])).toBe(true);
+    // One cell (0.1°) further north: the cells both blocks share keep their sources.
+    setFakePosition(47.4769, 8.5417);
+    await state.updateCurrentPosition();
+    const shared = Globals.streams.filter((source) => first.some((old) => old.path === source.path));
+    expect(shared.length).toBeGreaterThan(0);
+    expect(shared.every((source) => first.includes(source))).toBe(true);
+    expect(Globals.streams.some((source) => !first.includes(source))).toBe(true);
+  });
+
   it('watch the cells around the position and report every fresh record, same-second ones too', async () => {
     const cell = '-0,1+0,0';
     await seed(endpointUrls.dist10km, [[cell, located(BASE + 2, '-0.0600', '0.0100', 'history')]]);

@@ -69,8 +69,13 @@ export async function readPosition(host: LocationFeedHost): Promise<Position | n
  * before the window is what the loads show.
  */
 function freshCellRecords(db: typeof Globals.db, cell: string): LiveSource {
-  return freshRecords(db, cell);
+  const source = freshRecords(db, cell);
+  cellInstance.set(source, db.url);
+  return source;
 }
+
+/** The instance each cell source watches (a source's path does not name it on every backend). */
+const cellInstance = new WeakMap<LiveSource, string>();
 
 /** The cells touching the channel's radius around `position`. */
 function cellsAround(commands: MessageCommands, position: Position): string[] {
@@ -96,7 +101,15 @@ export async function updateCurrentPosition(host: LocationFeedHost): Promise<voi
   host.setState(() => {
     noteSuccess(host, position);
     const db = Globals.db;
-    Globals.streams = cellsAround(commands, position).map((cell) => freshCellRecords(db, cell));
+    // A cell still around the user keeps its source, and so its running subscription: a record
+    // that reaches the database late (its author was offline) still counts as fresh there.
+    const kept = new Map(
+      Globals.streams.filter((source) => cellInstance.get(source) === db.url).map((source) => [source.path, source]),
+    );
+    Globals.streams = cellsAround(commands, position).map((cell) => {
+      const source = freshCellRecords(db, cell);
+      return kept.get(source.path) ?? source;
+    });
   });
   if (host.initialLoadWaiting) await getInitialLocationMessages(host);
 }

@@ -37,12 +37,15 @@ configureDatabase({
 class FakeSource implements LiveSource {
   readonly path: string;
   subscribers = 0;
+  /** Subscriptions started over the source's life. */
+  started = 0;
   private handlers = new Set<(event: LiveEvent) => void>();
   constructor(name: string) {
     this.path = name;
   }
   subscribe(onEvent: (event: LiveEvent) => void) {
     this.subscribers++;
+    this.started++;
     this.handlers.add(onEvent);
     return () => {
       this.subscribers--;
@@ -291,6 +294,16 @@ describe('live intake', () => {
     next.emit('QwEr0002', record('two')); // replayed by the new subscription
     next.emit('AbCd0004', record('four'));
     expect(shown()).toEqual(['AbCd:one', 'QwEr:two', 'AbCd:four']);
+    screen.remove();
+  });
+
+  it('keeps the subscription of a source that stays listed when the list is replaced', () => {
+    const { screen, state, world, pizza } = liveScreen();
+    const tea = new FakeSource('tea');
+    Globals.streams = [world, tea];
+    state.setState(() => undefined);
+    expect([world.subscribers, pizza.subscribers, tea.subscribers]).toEqual([1, 0, 1]);
+    expect(world.started).toBe(1);
     screen.remove();
   });
 

@@ -1,25 +1,33 @@
 // The chat screen's live feed: one subscription per source in
 // `Globals.streams`, all delivering to one handler in arrival order. It
-// follows the list of sources: when the list is replaced the old
-// subscriptions end and the new ones start; the same list keeps its
+// follows the list of sources: when the list is replaced, the subscriptions
+// of sources no longer listed end and those of new ones start, while a source
+// that stays listed keeps its subscription (and so the moment it started,
+// from which its records count as fresh). The same list keeps its
 // subscriptions however often the screen redraws.
 import type { LiveEvent, LiveSource } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 
 export class LiveFeed {
-  private sources: readonly LiveSource[] = [];
-  private stops: (() => void)[] = [];
+  private followed = new Map<LiveSource, () => void>();
 
   constructor(private readonly onEvent: (event: LiveEvent) => void) {}
 
-  /** Subscribes to `sources` unless they are the ones already followed. */
+  /** Subscribes to the sources not yet followed and ends those no longer listed. */
   follow(sources: readonly LiveSource[]): void {
-    if (sameSources(sources, this.sources)) return;
-    this.stop();
-    this.sources = [...sources];
-    for (const source of this.sources) {
+    const next = new Set(sources);
+    for (const [source, stop] of [...this.followed]) {
+      if (next.has(source)) continue;
+      this.followed.delete(source);
+      stop();
+    }
+    for (const source of next) {
+      if (this.followed.has(source)) continue;
       try {
-        this.stops.push(source.subscribe((event) => this.onEvent(event)));
+        this.followed.set(
+          source,
+          source.subscribe((event) => this.onEvent(event)),
+        );
       } catch (error) {
         debugLog('live subscription not started:', error instanceof Error ? error.message : String(error));
       }
@@ -27,13 +35,8 @@ export class LiveFeed {
   }
 
   stop(): void {
-    const stops = this.stops;
-    this.stops = [];
-    this.sources = [];
+    const stops = [...this.followed.values()];
+    this.followed = new Map();
     for (const stop of stops) stop();
   }
-}
-
-function sameSources(a: readonly LiveSource[], b: readonly LiveSource[]): boolean {
-  return a.length === b.length && a.every((source, i) => source === b[i]);
 }
