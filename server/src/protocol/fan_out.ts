@@ -28,8 +28,8 @@ export class FanOut {
   private run(): void {
     const until = performance.now() + this.turnMs;
     for (let n = 0; this.head < this.waiting.length; n++) {
-      // The clock is read every few connections: sends take microseconds each.
-      if ((n & 15) === 15 && performance.now() >= until) break;
+      // A send takes tens of microseconds (the kernel's share included): reading the clock each time is cheap.
+      if (n > 0 && performance.now() >= until) break;
       const d = this.waiting[this.head];
       this.waiting[this.head++] = undefined;
       try {
