@@ -4,7 +4,7 @@
 // of the record (the sender watches the path it writes to) finds the row
 // already listed under the same record key and adds nothing.
 import { Globals } from '@/state/globals';
-import { type DatabaseHandle, childRef, write } from '@/platform/database';
+import { type DatabaseHandle, childRef, readOnce, write } from '@/platform/database';
 import type { MessageItem } from '@/state/message_item';
 
 import { outbox } from './outbox';
@@ -38,13 +38,23 @@ export function postOwnMessage<R extends TopicRecord>(post: OwnPost<R>): void {
     const refused: PostTarget[] = [];
     let settled = 0;
     outbox.pending(key, retry);
+    const settle = (target: PostTarget, ok: boolean) => {
+      if (!ok) refused.push(target);
+      if (++settled < batch.length) return;
+      outstanding = refused;
+      if (refused.length > 0) outbox.failed(key);
+      else outbox.delivered(key);
+    };
     for (const target of batch) {
-      write(childRef(target.handle, target.path), record, (outcome) => {
-        if (!outcome.ok) refused.push(target);
-        if (++settled < batch.length) return;
-        outstanding = refused;
-        if (refused.length > 0) outbox.failed(key);
-        else outbox.delivered(key);
+      const ref = childRef(target.handle, target.path);
+      write(ref, record, (outcome) => {
+        if (outcome.ok) return settle(target, true);
+        // A write the database stored just before the connection dropped is sent again on
+        // reconnect and refused as a repeat (records are written once): it is delivered.
+        readOnce(ref).then(
+          (stored) => settle(target, isSameMessage(stored, record)),
+          () => settle(target, false),
+        );
       });
     }
   };
@@ -62,4 +72,11 @@ export function postOwnMessage<R extends TopicRecord>(post: OwnPost<R>): void {
   };
 
   attempt(post.record);
+}
+
+/** Whether what is stored at a post's path is that post (a retry may carry another "t"). */
+function isSameMessage(stored: unknown, record: TopicRecord): boolean {
+  if (typeof stored !== 'object' || stored === null) return false;
+  const value = stored as Record<string, unknown>;
+  return value.u === record.u && value.m === record.m && value.c === record.c;
 }

@@ -6,6 +6,8 @@ import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
 import { type DataBackend, resetGlobals, startDataBackend } from '@/testing/data_backend';
 
 import { MessageCommands } from './message_commands';
+import { outbox } from './outbox';
+import { waitFor } from '@/testing/data_backend';
 import { blockAndReport } from './reports';
 
 let backend: DataBackend;
@@ -74,6 +76,36 @@ describe('topic posting', () => {
     state.commands.sendMessage('hi');
     expect(Object.keys(await readWhenThere(shard(6), 'tea'))).toHaveLength(1);
     expect(await backend.admin.read(shard(8), '/')).toBeNull();
+  });
+});
+
+describe('delivery of own posts', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // The key's random part is fixed so that the database can already hold a record under it:
+  // the user's own (stored just before the connection dropped, its acknowledgement lost) or another.
+  it.each([
+    ['the same message, stored before its acknowledgement was lost', 'delivered', 'resent'],
+    ['another record', 'failed', 'something else'],
+  ])('a post refused as a repeat, its key holding %s, is %s', async (_, outcome, storedBody) => {
+    Globals.locationChat = false;
+    const topic = `repeat${outcome}`;
+    Globals.chatTopics = [topic];
+    Globals.username = 'ann';
+    Globals.currentColor = 0xffcc0000;
+    const random = outcome === 'delivered' ? 'ReSe' : 'OthE';
+    jest.spyOn(Globals, 'getRandomString').mockReturnValue(random);
+    const key = backend.client.uid.substring(0, 4) + random;
+    const now = Math.round(Date.now() / 1000);
+    await backend.admin.seed(shard(5), { [`${topic}/${key}`]: { u: 'ann', m: storedBody, c: '#FFcc0000', t: now } });
+    const state = new _SampleAppPageState();
+    state.updateTopicStreams();
+    state.commands.sendMessage('resent');
+    expect(Globals.dbs.map((h) => h.url)).toEqual([shard(5)]);
+    expect(outbox.status(key)).toBe('pending');
+    await waitFor(() => outbox.status(key) !== 'pending', 10_000);
+    expect(outbox.status(key)).toBe(outcome === 'delivered' ? null : 'failed');
+    outbox.delivered(key);
   });
 });
 
