@@ -25,6 +25,6 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['dist/*', 'node_modules/*', 'tsconfig.*.json', '.expo/*', 'functions/lib/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist-bench/*', 'node_modules/*', 'tsconfig.*.json', '.expo/*', 'functions/lib/*', 'coverage/*'],
   },
 ]);

@@ -1,9 +1,11 @@
 // The web app in headless Chromium against the local backend: bundle size,
 // cold start, chat open over five large topics, live latency between two
-// browsers, and a long chat of 10,000 messages (rows mounted, JS heap, frame
-// times while scrolling). Prints its figures; asserts nothing.
+// browsers, and a long chat: the three candidate message lists compared on
+// 10,000 messages, then the app's list over one topic of 10,000 messages
+// (rows mounted, frame times, page-in cost, steady scrolling to the oldest).
+// Prints its figures; asserts nothing.
 //
-// Run: npx tsx bench/app.bench.ts [bundle|cold|open|live|long ...]   (default: all)
+// Run: npx tsx bench/app.bench.ts [bundle|cold|startup|open|live|lists|long ...]   (default: all)
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -15,11 +17,15 @@ import { launchBrowser, type RunningApp, startApp } from '../e2e/harness';
 import { type Admin, openAdmin } from '../e2e/helpers/admin';
 import { openTopicChat, setTopics } from '../e2e/helpers/home';
 import { homeScreen, newUser, type User } from '../e2e/helpers/users';
-import { defaultOutDir, ensureWebBuild } from '../scripts/web_build.mjs';
+import { startTestServer } from '../server/src/testing';
+import { defaultOutDir, ensureWebBuild, repoRoot } from '../scripts/web_build.mjs';
 
 import { median, percentile, target } from './lib/figures';
 import { installProbes, readProbe, seenAt } from './lib/page_probes';
-import { measureLongChat } from './lib/long_chat';
+import { compareLists, emptyPageP95 } from './lib/list_compare';
+import { LONG_TOPIC, longChatRecords, measureLongChat, PAGE_IN_PROBE, pageQueryRoundTrip } from './lib/long_chat';
+import { openClient } from './lib/sdk_client';
+import { type StartupWork, startupWork } from './lib/startup_trace';
 
 const wanted = new Set(process.argv.slice(2));
 const runs = (name: string) => wanted.size === 0 || wanted.has(name);
@@ -171,29 +177,72 @@ async function liveLatency(browser: Browser, receiverBrowser: Browser, app: Runn
   for (const s of senders) await s.close();
 }
 
+/** The kept list in the real app over one topic of 10,000 messages, with its baseline taken in the same run. */
 async function longChat(browser: Browser, app: RunningApp, admin: Admin): Promise<void> {
-  const topics = ['bravo', 'echo', 'hotel', 'lima', 'romeo'];
-  await seedTopics(admin, topics, 2000, (ti, i) => `long ${ti}-${String(i).padStart(4, '0')}`);
+  const emptyP95 = await emptyPageP95(browser);
+  const { values, times } = longChatRecords();
+  const keys = Object.keys(values);
+  for (let from = 0; from < keys.length; from += 5000) {
+    await admin.seed(
+      topicShardUrl(LONG_TOPIC),
+      Object.fromEntries(keys.slice(from, from + 5000).map((key) => [key, values[key]])),
+    );
+  }
+  const client = await openClient({ host: '127.0.0.1', port: app.server.port }, 'long-chat');
+  const roundTrips = await pageQueryRoundTrip(client, times).finally(() => client.close());
   const user = await newUser(browser);
   try {
+    await user.context.addInitScript(PAGE_IN_PROBE);
     await user.page.goto(app.url);
     await homeScreen(user.page).waitFor({ state: 'visible', timeout: 30_000 });
-    await openTopicChat(user.page, { username: 'Scroller', topics });
-    await measureLongChat(user.page as Page, 10_000);
+    await openTopicChat(user.page, { username: 'Scroller', topics: [LONG_TOPIC] });
+    await measureLongChat(user.page as Page, emptyP95, roundTrips);
   } finally {
     await user.close();
+  }
+}
+
+/** Main-thread JavaScript after sign-in until the home screen shows, against the one-screen reference app. */
+async function startupAfterSignIn(browser: Browser, app: RunningApp): Promise<void> {
+  const outDir = path.join(repoRoot, 'dist-bench', 'reference');
+  await ensureWebBuild({ outDir, benchRoot: 'bench/reference/main.tsx', quiet: true, log: () => undefined });
+  const reference = await startTestServer({ staticDir: outDir });
+  try {
+    const RUNS = 9;
+    const work = await startupWork(browser, app.url, `${reference.url}/`, RUNS);
+    const js = (list: StartupWork[]) => median(list.map((w) => w.jsMs));
+    const busy = (list: StartupWork[]) => median(list.map((w) => w.busyMs));
+    const span = (list: StartupWork[]) => median(list.map((w) => w.windowMs));
+    for (const [name, list] of [
+      ['app', work.app],
+      ['one-screen reference app', work.reference],
+    ] as const) {
+      console.log(
+        `start-up after sign-in (${name}, trace of ${list.length} fresh profiles, sign-in answer to the home screen laid out): main-thread JS median ${ms(js(list))} (${list.map((w) => w.jsMs.toFixed(0)).join(', ')}), main thread busy ${ms(busy(list))}, ${ms(span(list))} in all`,
+      );
+    }
+    const ratio = js(work.app) / js(work.reference);
+    target(
+      'Start-up: main-thread JS after sign-in vs the one-screen app',
+      `${ms(js(work.app))} vs ${ms(js(work.reference))} (${ratio.toFixed(2)}x)`,
+      'at most 1.3x',
+      ratio <= 1.3,
+    );
+  } finally {
+    await reference.close();
   }
 }
 
 async function main(): Promise<void> {
   await ensureWebBuild({ quiet: true, log: () => undefined });
   if (runs('bundle')) bundleSize();
-  if (!['cold', 'open', 'live', 'long'].some(runs)) return;
+  if (!['cold', 'startup', 'open', 'live', 'lists', 'long'].some(runs)) return;
   const app = await startApp();
   const browser = await launchBrowser();
   const admin = openAdmin(app.server);
   try {
     if (runs('cold')) await coldStart(browser, app);
+    if (runs('startup')) await startupAfterSignIn(browser, app);
     if (runs('live')) {
       const second = await launchBrowser();
       try {
@@ -202,6 +251,7 @@ async function main(): Promise<void> {
         await second.close();
       }
     }
+    if (runs('lists')) await compareLists(browser);
     if (runs('long')) await longChat(browser, app, admin);
     if (runs('open')) await chatOpen(browser, app, admin);
   } finally {

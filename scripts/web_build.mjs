@@ -103,6 +103,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Holds a lock folder beside the output so parallel callers build once. */
 async function withLock(outDir, fn) {
   const lock = `${outDir}.lock`;
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
   for (;;) {
     try {
       fs.mkdirSync(lock);

@@ -1,131 +1,143 @@
-// A long chat: page the whole history in by scrolling to the oldest end, then
-// measure rows mounted, the JS heap, and frame times while scrolling from the
-// newest message to the oldest.
+// A long chat in the real app against the local backend: one topic of 10,000
+// messages. Steady scrolling from the newest to the oldest as the app pages
+// the history in (time, page loads, every message once and in order), the
+// cost of one page-in against the backend round trip of the same query, and
+// a frame-timed pass over the whole history (frame times against the empty
+// page's, rows mounted against the rows a screen holds).
 import type { Page } from 'playwright-core';
 
-import { percentile, target } from './figures';
+import { endAt, get, limitToLast, orderByChild, query, ref } from 'firebase/database';
 
-const OLDEST = /^long \d-0000$/;
+import { topicShardUrl } from '../../src/data/endpoints';
 
-/** Marks the list's scroll container with data-bench-scroller and returns its metrics. */
-async function scrollMetrics(page: Page) {
-  return page.evaluate(() => {
+import { median, percentile, target } from './figures';
+import { f1, frameFigures, steadyScrollToOldest, toNewestEnd } from './scroll_probe';
+import type { SdkClient } from './sdk_client';
+
+export const LONG_TOPIC = 'longchat';
+export const LONG_COUNT = 10_000;
+const body = (i: number) => `long ${String(i).padStart(5, '0')}`;
+/** A brisk, steady scroll: one screen of the list (542 px) per 60 Hz frame, 32.5 px per ms, through slow frames too. */
+const STEADY_STEP = 542;
+const STEADY_SPEED = STEADY_STEP / (1000 / 60);
+const FRAMED_STEP = 200;
+const PAGE_SIZE = 30;
+
+/** Record `i` of the topic: one second apart, the newest an hour old. */
+export function longChatRecords(): { values: Record<string, unknown>; times: number[] } {
+  const start = Math.floor(Date.now() / 1000) - 3600 - LONG_COUNT;
+  const values: Record<string, unknown> = {};
+  const times: number[] = [];
+  for (let i = 0; i < LONG_COUNT; i++) {
+    values[`${LONG_TOPIC}/L${String(i).padStart(7, '0')}`] = { u: 'Seeder', m: body(i), c: '#FF669999', t: start + i };
+    times.push(start + i);
+  }
+  return { values, times };
+}
+
+/**
+ * Before the app loads: notes when each page query (a query with an upper
+ * bound) goes out on the database socket, and when the list's content next
+ * grows after it, with the layout that growth needed. As source text: see
+ * installProbes.
+ */
+export const PAGE_IN_PROBE = `(() => {
+  const probe = { sent: [], pageIns: [] };
+  window.__pageIn = probe;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"ep"') && /"a":"[gq]"/.test(data)) probe.sent.push(performance.now());
+    return send.call(this, data);
+  };
+  let height = 0;
+  let scroller = null;
+  const find = () => {
     const list = document.querySelector('[data-testid="message-list"]');
-    if (!list) throw new Error('no message list');
-    const candidates = [list, ...Array.from(list.querySelectorAll('*'))] as HTMLElement[];
-    const scroller =
-      candidates.find((e) => /(auto|scroll)/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight) ??
-      (list as HTMLElement);
-    scroller.setAttribute('data-bench-scroller', '');
-    return { scrollTop: scroller.scrollTop, scrollHeight: scroller.scrollHeight, clientHeight: scroller.clientHeight };
-  });
+    if (!list) return null;
+    return [list, ...list.querySelectorAll('*')].find((e) => /(auto|scroll)/.test(getComputedStyle(e).overflowY)) || null;
+  };
+  new MutationObserver(() => {
+    if (!scroller || !scroller.isConnected) scroller = find();
+    if (!scroller) return;
+    const pending = probe.sent.length > probe.pageIns.length;
+    const h = scroller.scrollHeight; // the layout the change needs, done now
+    if (pending && h > height) probe.pageIns.push(performance.now() - probe.sent[probe.pageIns.length]);
+    height = h;
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+})();`;
+
+type PageInProbe = { sent: number[]; pageIns: number[] };
+
+/** The backend round trip of a page query, from a Node SDK client: the same query for anchors spread over the topic. */
+export async function pageQueryRoundTrip(client: SdkClient, times: number[]): Promise<number[]> {
+  const db = client.database(topicShardUrl(LONG_TOPIC));
+  const samples: number[] = [];
+  for (let n = 0; n < 60; n++) {
+    const anchor = times[Math.floor(((n * 7919) % LONG_COUNT) / 1)];
+    const started = performance.now();
+    await get(query(ref(db, LONG_TOPIC), orderByChild('t'), endAt(anchor), limitToLast(PAGE_SIZE)));
+    if (n >= 10) samples.push(performance.now() - started);
+  }
+  return samples.sort((a, b) => a - b);
 }
 
-const mountedRows = (page: Page) => page.locator('[data-testid="message-row"]').count();
-const oldestShown = (page: Page) =>
-  page.evaluate(
-    (source) =>
-      Array.from(document.querySelectorAll('[data-testid="message-text"]')).some((e) =>
-        new RegExp(source).test(e.textContent ?? ''),
-      ),
-    OLDEST.source,
-  );
-
-async function wheel(page: Page, deltaY: number): Promise<void> {
-  const box = await page.getByTestId('message-list').boundingBox();
-  if (!box) throw new Error('message list not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(0, deltaY);
-}
-
-async function heapUsed(page: Page): Promise<number> {
+async function heapUsedMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await cdp.detach();
-  return usage.usedSize;
+  return usage.usedSize / 2 ** 20;
 }
 
-export async function measureLongChat(page: Page, expected: number): Promise<void> {
+export async function measureLongChat(page: Page, emptyP95: number, roundTrips: number[]): Promise<void> {
   await page.getByTestId('message-row').first().waitFor({ timeout: 60_000 });
-  // Page the history in: every scroll to the oldest end starts one page load.
-  const started = Date.now();
-  let loads = 0;
-  for (let idle = 0; idle < 3 && loads < 400;) {
-    const before = (await scrollMetrics(page)).scrollHeight;
-    await wheel(page, -1_000_000);
-    const grew = await page
-      .waitForFunction(
-        (h) => (document.querySelector('[data-bench-scroller]') as HTMLElement | null)!.scrollHeight > h,
-        before,
-        { timeout: 3000 },
-      )
-      .then(() => true)
-      .catch(() => false);
-    if (grew) {
-      loads++;
-      idle = 0;
-    } else if (await oldestShown(page)) break;
-    else idle++;
-  }
-  const pagingSeconds = (Date.now() - started) / 1000;
-  const reachedOldest = await oldestShown(page);
-  const atOldest = await mountedRows(page);
-  const metrics = await scrollMetrics(page);
-  const rowHeight = await page.evaluate(() => {
-    const heights = Array.from(document.querySelectorAll('[data-testid="message-row"]')).map(
-      (e) => e.getBoundingClientRect().height,
-    );
-    heights.sort((a, b) => a - b);
-    return heights[Math.floor(heights.length / 2)] ?? 0;
-  });
-  const perScreen = rowHeight > 0 ? Math.ceil(metrics.clientHeight / rowHeight) : NaN;
-  const heap = await heapUsed(page);
-
-  // Back to the newest end, then scroll to the oldest, one step per frame, timing the frames.
-  await wheel(page, 1_000_000);
+  // A phone has no pointer resting over the rows: the mouse that pressed "chat." moves off the page.
+  await page.mouse.move(0, 0);
   await page.waitForTimeout(500);
-  // As source text: named functions compiled by tsx would need helpers the page does not have.
-  const frames = (await page.evaluate(`(async () => {
-    const el = document.querySelector('[data-bench-scroller]');
-    // The oldest end is where the scroll position has the most room to go.
-    const dir = el.scrollTop < el.scrollHeight - el.clientHeight - el.scrollTop ? 1 : -1;
-    const deltas = [];
-    let maxRows = 0;
-    let last = performance.now();
-    let still = 0;
-    const deadline = last + 90000;
-    await new Promise((resolve) => {
-      const step = function (now) {
-        deltas.push(now - last);
-        last = now;
-        maxRows = Math.max(maxRows, document.querySelectorAll('[data-testid="message-row"]').length);
-        const before = el.scrollTop;
-        el.scrollTop = before + dir * 200;
-        still = Math.abs(el.scrollTop - before) < 1 ? still + 1 : 0;
-        if (still > 30 || now > deadline) resolve();
-        else requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
-    });
-    return { deltas: deltas.slice(1), maxRows };
-  })()`)) as { deltas: number[]; maxRows: number };
-  const sorted = [...frames.deltas].sort((a, b) => a - b);
-  const long = sorted.filter((d) => d > 50).length;
-  const heapMb = heap / 2 ** 20;
+  const steady = await steadyScrollToOldest(page, { stepPx: STEADY_STEP, pxPerMs: STEADY_SPEED, timeoutMs: 90_000 });
+  const probe = (await page.evaluate('window.__pageIn')) as PageInProbe;
+  const pageIns = [...probe.pageIns].sort((a, b) => a - b);
 
+  const heapMb = await heapUsedMb(page);
+  await toNewestEnd(page);
+  const framed = await steadyScrollToOldest(page, { stepPx: FRAMED_STEP, timeoutMs: 120_000 });
+  const frames = frameFigures(framed.frameMs);
+
+  // The timed pass, at 200 px per frame with every page in, sees every message: it checks the whole list.
+  const inOrder = steady.disorderFrames === 0 && framed.disorderFrames === 0 && framed.seen === LONG_COUNT;
   console.log(
-    `long chat: ${expected} records in 5 topics paged in by ${loads} scrolls to the oldest end in ${pagingSeconds.toFixed(1)} s; oldest reached: ${reachedOldest ? 'yes' : 'no'}`,
+    `long chat: one topic of ${LONG_COUNT} messages; to the oldest by steady scrolling (${f1(STEADY_SPEED)} px per ms, a screen per 60 Hz frame): ${f1(steady.ms / 1000)} s over ${probe.sent.length} page loads; reached: ${steady.reachedOldest ? 'yes' : 'no'}; messages seen ${steady.seen}, frames out of order ${steady.disorderFrames}, frames not covered by rows ${steady.blankFrames}`,
+  );
+  const rtt = median(roundTrips);
+  console.log(
+    `long chat: one page-in (page query sent to the list's content grown and laid out, ${pageIns.length} pages): median ${f1(median(pageIns))} ms, p95 ${f1(percentile(pageIns, 95))} ms; the same query from a Node SDK client to the backend: median ${roundTrips.length ? rtt.toFixed(2) : 'NaN'} ms, p95 ${percentile(roundTrips, 95).toFixed(2)} ms (${roundTrips.length} queries)`,
   );
   console.log(
-    `long chat: rows mounted at the oldest end ${atOldest}, at most ${frames.maxRows} while scrolling; a screen holds about ${perScreen} rows (row ${rowHeight.toFixed(0)} px, list ${metrics.clientHeight} px)`,
+    `long chat: newest to oldest with every page in (${FRAMED_STEP} px per frame, ${framed.frameMs.length} frames): p50 ${f1(frames.p50)} ms, p95 ${f1(frames.p95)} ms, p99 ${f1(frames.p99)} ms, frames over 50 ms ${frames.over50}; the empty page's p95 ${f1(emptyP95)} ms; rows mounted at most ${framed.maxMounted}, a screen holds ${framed.visible}; frames not covered by rows ${framed.blankFrames}; messages seen ${framed.seen}, frames out of order ${framed.disorderFrames}`,
   );
-  console.log(`long chat: JS heap after GC ${heapMb.toFixed(1)} MB`);
-  console.log(
-    `long chat: frame time scrolling newest to oldest (200 px per frame, ${sorted.length} frames): p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${percentile(sorted, 100).toFixed(1)} ms, frames over 50 ms: ${long}`,
+  target('Long chat: JS heap, every page in', `${heapMb.toFixed(1)} MB`, 'under 80 MB', heapMb < 80);
+  target(
+    'Long chat: rows mounted vs rows in view',
+    `${framed.maxMounted} vs ${framed.visible} (${f1(framed.maxRatio)}x)`,
+    'at most 3x',
+    framed.maxRatio <= 3,
   );
-  const mounted = Math.max(atOldest, frames.maxRows);
-  target('Long chat: rows mounted', String(mounted), `at most 3 screens (${3 * perScreen})`, mounted <= 3 * perScreen);
-  target('Long chat: JS heap', `${heapMb.toFixed(1)} MB`, 'under 80 MB', heapMb < 80);
-  target('Long chat: frame time p95 while scrolling', `${percentile(sorted, 95).toFixed(1)} ms`, 'none set', null);
+  target(
+    'Long chat: frame p95 scrolling up vs the empty page',
+    `${f1(frames.p95)} ms vs ${f1(emptyP95)} ms (${(frames.p95 / emptyP95).toFixed(2)}x)`,
+    'at most 1.25x',
+    frames.p95 <= 1.25 * emptyP95,
+  );
+  target(
+    'Long chat: one page-in vs the backend round trip',
+    `${f1(median(pageIns))} ms vs ${rtt.toFixed(2)} ms (${(median(pageIns) / rtt).toFixed(1)}x)`,
+    'at most 20x',
+    median(pageIns) <= 20 * rtt,
+  );
+  target(
+    'Long chat: reaching the oldest of 10,000 by steady scrolling',
+    `${f1(steady.ms / 1000)} s, ${probe.sent.length} page loads, ${inOrder ? 'in order, each once' : 'NOT in order or not each once'}`,
+    'at most 15 s, in order, none missing or twice',
+    steady.reachedOldest && inOrder && steady.ms <= 15_000,
+  );
 }

@@ -8,7 +8,7 @@
 // keeps what the user reads in place, and a live row appended while the list
 // is at the newest end keeps it there.
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
-import { forwardRef, memo, type ReactElement, useCallback, useImperativeHandle, useRef } from 'react';
+import { forwardRef, memo, type ReactElement, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
 import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -20,6 +20,7 @@ import {
 
 import type { MessageItem } from '@/state/message_item';
 
+import { listBoundary } from './list_boundary';
 import type { ScrollTarget } from './list_scroll';
 import { rowKey } from './row_keys';
 
@@ -69,10 +70,22 @@ export const MessageList = memo(
       },
       [onScrollPosition],
     );
+    // A page or a live row changes the distance to both ends without a scroll
+    // event: report the position after each change of the rows, so that a
+    // reader waiting at the oldest end gets the next page without scrolling again.
+    useEffect(() => {
+      const view = list.current;
+      if (!view) return;
+      const { scroll, scrollLength, contentLength } = view.getState();
+      if (scrollLength <= 0) return;
+      const max = Math.max(0, contentLength - scrollLength);
+      onScrollPosition(Math.max(0, max - scroll), contentLength, scrollLength);
+    }, [count, onScrollPosition]);
+
     const renderItem = useCallback(({ item }: { item: MessageItem }) => renderRow(item), [renderRow]);
 
     return (
-      <View style={style} testID={testID}>
+      <View style={[style, listBoundary]} testID={testID}>
         <LegendList<MessageItem>
           ref={list}
           style={styles.fill}

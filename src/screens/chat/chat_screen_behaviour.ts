@@ -15,7 +15,7 @@ import { type Timer, oneShot, periodic } from '@/platform/timers';
 import { type ScreenBanner, appodealSetup, loadScreenBanner } from '@/screens/ad_calls';
 
 import { SEND_ICON_BLUE, SEND_ICON_GREY, type _SampleAppPageState } from './_SampleAppPageState';
-import { ListScrollController } from './list_scroll';
+import { ListScrollController, PREFETCH_SCREENS } from './list_scroll';
 import { LiveFeed } from './live_feed';
 
 export const COUNT_PERIOD_MS = 100_000;
@@ -26,11 +26,6 @@ export const SEND_INTERVAL_MS = 2000;
 export const MESSAGE_LENGTH_LIMIT = 200;
 export const SEND_COOLDOWN_MS = 2000;
 export const SCROLL_TO_NEWEST_MS = 300;
-/**
- * Older pages are fetched while the reader is still this many screens from
- * the oldest row, so that a steady scroll rarely has to wait at the top.
- */
-export const PREFETCH_SCREENS = 3;
 
 /** The row the block & report dialog is open for. */
 export type BlockTarget = { name: string; key: string; message: string };
@@ -84,7 +79,7 @@ export class ChatScreenBehaviour {
     // Every chat screen reloads its history when the app comes back while it is open.
     this.stopLifecycle = onAppStateChange((lifecycle) => this.onLifecycleChange(lifecycle));
     Globals.chatHasOpened = true;
-    this.scroll.setListener(() => this.pagingTrigger());
+    this.scroll.setListener((moved) => this.pagingTrigger(moved));
     void Globals.requestPermissions();
     this.banner = loadScreenBanner(
       () => s.setState(() => undefined),
@@ -201,11 +196,14 @@ export class ChatScreenBehaviour {
 
   /**
    * On every change of the list's scroll position: at either end, or within a
-   * few screens of the oldest row, one page load at a time.
+   * few screens of the oldest row, one page load at a time. When rows came in
+   * without the position moving, only the nearness of the oldest row counts:
+   * a page merged above a reader still close to it fetches the next one.
    */
-  pagingTrigger(): void {
+  pagingTrigger(moved = true): void {
     const s = this.state;
-    if (!this.scroll.atEdge() && !this.scroll.nearOldestEnd(PREFETCH_SCREENS)) return;
+    const atEnd = moved && this.scroll.atEdge();
+    if (!atEnd && !this.scroll.nearOldestEnd(PREFETCH_SCREENS)) return;
     if (!s.canLoadMore) return;
     s.canLoadMore = false;
     background(Globals.locationChat ? s.loadMoreMessages() : s.loadMoreTopicMessages());

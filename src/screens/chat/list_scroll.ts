@@ -9,6 +9,12 @@ export type ScrollTarget = { scrollToOffset(params: { offset: number; animated?:
 /** Within this many points of an end counts as at that end (offsets are fractional on some screens). */
 const EDGE_TOLERANCE = 1;
 
+/**
+ * Older pages are fetched while the reader is still this many screens from
+ * the oldest row, so that a steady scroll rarely has to wait at the top.
+ */
+export const PREFETCH_SCREENS = 3;
+
 /** Material's ease-out curve. */
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
@@ -19,24 +25,36 @@ export class ListScrollController {
   /** Length of the list's view. */
   viewportLength = 0;
   private target: ScrollTarget | null = null;
-  private listener: (() => void) | null = null;
+  private listener: ((moved: boolean) => void) | null = null;
+  private reported = false;
   private animation = 0;
 
   attach(target: ScrollTarget | null): void {
     this.target = target;
   }
 
-  /** Runs on every change of the scroll position. */
-  setListener(listener: (() => void) | null): void {
+  /**
+   * Runs on every change of the scroll position (`moved` true), and when rows
+   * were added or removed without the position moving (`moved` false): a page
+   * above the view changes how far the oldest end is.
+   */
+  setListener(listener: ((moved: boolean) => void) | null): void {
     this.listener = listener;
   }
 
-  /** The list reports its position and extents. */
+  /**
+   * The list reports its position and extents, after a scroll or after its
+   * rows changed. Only a new offset counts as a move: a list that shifts its
+   * scroll view to keep the rows in place has not moved.
+   */
   onScroll(offset: number, contentLength: number, viewportLength: number): void {
+    const moved = !this.reported || Math.abs(offset - this.offset) > 0.5;
+    const resized = Math.max(0, contentLength - viewportLength) !== this.maxExtent;
+    this.reported = true;
     this.offset = offset;
     this.maxExtent = Math.max(0, contentLength - viewportLength);
     this.viewportLength = viewportLength;
-    this.listener?.();
+    if (moved || resized) this.listener?.(moved);
   }
 
   /** True when the position is at either end of the scroll range or beyond it. */

@@ -38,6 +38,8 @@ export function FirstPage() {
   }, [state]);
 
   const topicInvalid = topicFocused && state.topicForm.error !== null;
+  const [colorDialogUsed, setColorDialogUsed] = useState(false);
+  if (state.colorDialogOpen && !colorDialogUsed) setColorDialogUsed(true);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
@@ -202,13 +204,16 @@ export function FirstPage() {
         </View>
       </ScrollView>
 
-      <ColorDialog
-        visible={state.colorDialogOpen}
-        palette={colorPalette}
-        current={Globals.currentColor}
-        onPick={(color) => state.changeColor(color)}
-        onDismiss={() => state.dismissColorDialog()}
-      />
+      {/* Built when first asked for, not in the screen's first frame; kept afterwards for its fade-out. */}
+      {colorDialogUsed ? (
+        <ColorDialog
+          visible={state.colorDialogOpen}
+          palette={colorPalette}
+          current={Globals.currentColor}
+          onPick={(color) => state.changeColor(color)}
+          onDismiss={() => state.dismissColorDialog()}
+        />
+      ) : null}
     </SafeAreaView>
   );
 }

@@ -255,3 +255,26 @@ describe('first start and count', () => {
     jest.restoreAllMocks();
   });
 });
+
+describe('work after the first frame', () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  it.each([
+    ['stays', false, 1],
+    ['leaves before the first frame', true, 0],
+  ])('reports presence and reads the count once the first frame is drawn (the screen %s)', async (_, leave, writes) => {
+    const written: number[] = [];
+    jest.spyOn(MessageCommands, 'updateCount').mockImplementation((t) => void written.push(t));
+    jest.spyOn(MessageCommands, 'getUserCount').mockResolvedValue('12');
+    mockStored.set('first', 'tavvels');
+    const route = new FirstRoute();
+    route.firstShown(fakeOpener().opener);
+    expect(written).toHaveLength(0); // not while the first frame is being drawn
+    if (leave) route.removed();
+    await frame();
+    await frame();
+    expect(written).toHaveLength(writes);
+    route.removed();
+    jest.restoreAllMocks();
+  });
+});

@@ -4,6 +4,7 @@
 import { Globals, WHITE, storeKeys } from '@/state/globals';
 import type { PageOpener } from '@/navigation/navigation';
 import { MessageCommands } from '@/data/message_commands';
+import { afterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/log';
 import { type LocalStore, type Preferences, getPreferences, localStore } from '@/platform/stores';
 import { type Timer, periodic } from '@/platform/timers';
@@ -81,6 +82,8 @@ export class FirstRoute extends ScreenState {
   topicField = '';
   topicForm = new TopicForm(this);
   countTimer: Timer | null = null;
+  /** Cancels the work that waits for the first frame. */
+  private cancelDeferred: (() => void) | null = null;
   /** Whether the "Select color" dialog is open. */
   colorDialogOpen = false;
 
@@ -95,16 +98,23 @@ export class FirstRoute extends ScreenState {
     void this.updateCurrentColor();
     this.countTimer = periodic(COUNT_PERIOD_MS, () => this.setupCount());
     void this.showDialogIfFirstLoaded(opener);
-    createInterstitialAd();
-    this.bannerAd = loadScreenBanner(
-      () => this.setState(),
-      () => (this.bannerAd = null),
-    );
-    this.setupCount();
+    // The presence write, the count read and the ad requests wait until the
+    // screen's first frame is drawn: none of it shows in that frame.
+    this.cancelDeferred = afterFirstFrame(() => {
+      if (this.disposed) return;
+      createInterstitialAd();
+      this.bannerAd = loadScreenBanner(
+        () => this.setState(),
+        () => (this.bannerAd = null),
+      );
+      this.setupCount();
+    });
   }
 
   /** The screen is gone: its count timer stops. */
   removed(): void {
+    this.cancelDeferred?.();
+    this.cancelDeferred = null;
     this.countTimer?.cancel();
     this.countTimer = null;
     this.bannerAd?.release();
@@ -191,7 +201,8 @@ export class FirstRoute extends ScreenState {
       const preferences = await this.preferences;
       const stored = (await preferences.getString(storeKeys.color)) ?? '#FFFFFFFF';
       const color = Globals.hexStringToColor(stored);
-      this.setState(() => (Globals.currentColor = color));
+      // The usual case, the colour already shown, needs no second drawing of the screen.
+      if (color !== Globals.currentColor) this.setState(() => (Globals.currentColor = color));
     } catch (error) {
       debugLog('stored colour not read:', describe(error));
     }
