@@ -264,7 +264,7 @@ describe('work after the first frame', () => {
     ['leaves before the first frame', true, 0],
   ])('reports presence and reads the count once the first frame is drawn (the screen %s)', async (_, leave, writes) => {
     const written: number[] = [];
-    jest.spyOn(MessageCommands, 'updateCount').mockImplementation((t) => void written.push(t));
+    jest.spyOn(MessageCommands, 'updateCount').mockImplementation((t) => void written.push(t ?? 0));
     jest.spyOn(MessageCommands, 'getUserCount').mockResolvedValue('12');
     mockStored.set('first', 'tavvels');
     const route = new FirstRoute();
