@@ -27,26 +27,38 @@ export function rowsWithMessage(page: Page, message: string): Locator {
   });
 }
 
-/** Waits for a row with this body and returns what it shows. */
+/**
+ * Waits for a visible row with this body and returns what it shows. The row
+ * is found and read in one step inside the page: the list recycles its row
+ * elements, so an element found first and read afterwards may by then show
+ * another message.
+ */
 export async function waitForRow(page: Page, message: string): Promise<ShownRow> {
-  const row = rowsWithMessage(page, message).first();
-  await row.waitFor({ timeout: 15_000 });
-  return readRow(row);
-}
-
-async function readRow(row: Locator): Promise<ShownRow> {
-  // No named helpers inside: the function is sent to the page as source text.
-  return row.evaluate((element) => {
-    const [title, time, message] = ['message-title', 'message-time', 'message-text'].map(
-      (id) => element.querySelector(`[data-testid="${id}"]`) as HTMLElement,
-    );
-    return {
-      title: title.textContent ?? '',
-      message: message.textContent ?? '',
-      time: time.textContent ?? '',
-      color: getComputedStyle(title.parentElement as HTMLElement).backgroundColor,
-    };
-  });
+  const found = await page.waitForFunction(
+    (body) => {
+      // No named helpers inside: the function is sent to the page as source text.
+      const wanted = body.replace(/[\u200b\u00ad]/g, '').trim().replace(/\s+/g, ' ');
+      for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-testid="message-row"]'))) {
+        const [title, time, text] = ['message-title', 'message-time', 'message-text'].map(
+          (id) => row.querySelector(`[data-testid="${id}"]`) as HTMLElement,
+        );
+        const shown = text.textContent ?? '';
+        if (shown.replace(/[\u200b\u00ad]/g, '').trim().replace(/\s+/g, ' ') !== wanted) continue;
+        const box = row.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || !row.checkVisibility({ visibilityProperty: true })) continue;
+        return {
+          title: title.textContent ?? '',
+          message: shown,
+          time: time.textContent ?? '',
+          color: getComputedStyle(title.parentElement as HTMLElement).backgroundColor,
+        };
+      }
+      return null;
+    },
+    message,
+    { timeout: 15_000 },
+  );
+  return (await found.jsonValue()) as ShownRow;
 }
 
 /** The bodies of the rendered rows in the order they appear on screen, top to bottom. */
