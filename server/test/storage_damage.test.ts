@@ -290,7 +290,12 @@ describe('compaction', () => {
     }
   });
 
-  it('gives back exactly the live data after random writes and compactions', async () => {
+  // Compacting folds the logs in the worker; the last rounds not compacted are replayed from the log at start.
+  it.each([
+    ['compacting after every round but one', (round: number) => round !== 3],
+    ['leaving the last rounds in the log', (round: number) => round < 5 && round !== 3],
+    ['never compacting', () => false],
+  ])('gives back exactly the live data after random writes, %s', async (_name, compactAfter) => {
     const dir = tempDir();
     // Sorted keys: maps built by writes and maps read back may keep their children in different orders.
     const canonical = (t: unknown): string =>
@@ -324,7 +329,7 @@ describe('compaction', () => {
           writes.push(engine.set(rnd(4) ? 'one' : 'two', path, fromStored(values[rnd(values.length)]())));
         }
         await Promise.all(writes);
-        if (round !== 3) await engine.compact();
+        if (compactAfter(round)) await engine.compact();
       }
       const expected = ['one', 'two'].map((ns) => canonical(toPlain(engine.db(ns).root)));
       await engine.close();

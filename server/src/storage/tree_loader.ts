@@ -17,11 +17,16 @@ export class TreeLoader {
   private lastNs = '';
   private lastPath: string[] | null = null;
   private lastMap: Map<string, Node> | null = null;
-  /** Maps that log records put values into, by namespace and path; only valid while no map is replaced. */
-  private readonly parents = new Map<string, Map<string, Node>>();
+  /**
+   * Maps that log records put values into, by namespace, then by the stored
+   * path of the map; only valid while no map is replaced.
+   */
+  private readonly parents = new Map<string, Map<string, Map<string, Node>>>();
+  private recNs = '';
+  private recParents: Map<string, Map<string, Node>> | null = null;
 
   entry([ns, path, value]: SnapshotEntry): void {
-    this.parents.clear();
+    if (this.parents.size) this.forgetParents();
     if (value !== null && typeof value === 'object') {
       let map = this.lastMap;
       if (!map || ns !== this.lastNs || !samePath(path, this.lastPath)) {
@@ -49,29 +54,42 @@ export class TreeLoader {
   record(rec: LogRecord): void {
     this.lastMap = null;
     const ns = rec.n;
-    for (const [p, v] of rec.o) {
+    let parents = this.recParents;
+    if (!parents || ns !== this.recNs) {
+      parents = this.parents.get(ns) ?? null;
+      if (!parents) this.parents.set(ns, (parents = new Map()));
+      this.recNs = ns;
+      this.recParents = parents;
+    }
+    const ops = rec.o;
+    for (let i = 0; i < ops.length; i++) {
+      const [p, v] = ops[i];
       const value = fromStored(v);
       const cut = p.lastIndexOf('/');
       // A value put into a map that stays where it is (no removal, no replaced ancestor): reuse the map.
       if (value !== null && cut > 0) {
-        const parentKey = `${ns}\n${p.slice(0, cut)}`;
-        let map = this.parents.get(parentKey);
+        const parentPath = p.slice(0, cut);
+        let map = parents.get(parentPath);
         if (!map) {
-          const at = mapAt(this.trees.get(ns) ?? null, storedPath(p.slice(0, cut)));
+          const at = mapAt(this.trees.get(ns) ?? null, storedPath(parentPath));
           this.trees.set(ns, at.root);
           map = at.map;
-          this.parents.set(parentKey, map);
+          parents.set(parentPath, map);
         }
         const key = p.slice(cut + 1);
         // Replacing a map drops every map below it.
-        if (isMap(map.get(key))) this.parents.clear();
+        if (isMap(map.get(key))) this.forgetParents();
         map.set(key, value);
         continue;
       }
       // Anything else may move or drop maps: forget them.
-      this.parents.clear();
+      this.forgetParents();
       this.trees.set(ns, setAt(this.trees.get(ns) ?? null, storedPath(p), value));
     }
+  }
+
+  private forgetParents(): void {
+    for (const m of this.parents.values()) m.clear();
   }
 }
 
