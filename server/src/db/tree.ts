@@ -254,3 +254,11 @@ export function putChildren(map: Map<string, Node>, children: Record<string, unk
     else map.delete(key);
   }
 }
+
+/** Puts the children of a stored [key, value, key, value, ...] list into `map`. */
+export function putChildPairs(map: Map<string, Node>, pairs: unknown[]): void {
+  for (let i = 0; i + 1 < pairs.length; i += 2) {
+    const c = fromStored(pairs[i + 1]);
+    if (c !== null) map.set(String(pairs[i]), c);
+  }
+}

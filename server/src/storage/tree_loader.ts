@@ -1,4 +1,4 @@
-import { fromStored, isMap, mapAt, putChildren, setAt, type Node, type Tree } from '../db/tree';
+import { fromStored, isMap, mapAt, putChildPairs, putChildren, setAt, type Node, type Tree } from '../db/tree';
 import type { LogRecord } from './log_file';
 import type { SnapshotEntry } from './snapshot_file';
 
@@ -38,10 +38,7 @@ export class TreeLoader {
         this.lastMap = map;
       }
       if (Array.isArray(value)) {
-        for (let i = 0; i + 1 < value.length; i += 2) {
-          const c = fromStored(value[i + 1]);
-          if (c !== null) map.set(String(value[i]), c);
-        }
+        putChildPairs(map, value);
       } else {
         putChildren(map, value as Record<string, unknown>);
       }
