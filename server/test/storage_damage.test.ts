@@ -341,6 +341,34 @@ describe('compaction', () => {
     }
   });
 
+  it('compacts while writes never stop coming (each one sent as the previous is acknowledged)', async () => {
+    const dir = tempDir();
+    try {
+      const engine = await Engine.open(dir, { compactBytes: 20_000 });
+      // Every acknowledgement queues the next write at once, so a write is always waiting when the log syncs.
+      await new Promise<void>((resolve, reject) => {
+        let i = 0;
+        const next = (err: Error | null): void => {
+          if (err) return reject(err);
+          if (i === 2000) return resolve();
+          const k = i++;
+          engine.commit('store', [], [{ path: ['topic', `k${k}`], value: fromStored(value(k)) }], false, next);
+        };
+        for (let j = 0; j < 4; j++) next(null);
+      });
+      await engine.close();
+      const logs = fs.readdirSync(path.join(dir, 'db')).filter((f) => f.startsWith('log.'));
+      expect(fs.existsSync(db(dir, 'snapshot'))).toBe(true);
+      expect(logs.length).toBeLessThanOrEqual(2);
+      const reopened = await Engine.open(dir);
+      const topic = reopened.db('store').get(['topic']);
+      expect(topic instanceof Map ? topic.size : -1).toBe(2000);
+      await reopened.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('folds the previous snapshot and every closed log, while writes go on', async () => {
     const dir = tempDir();
     try {

@@ -87,6 +87,8 @@ export class Storage {
   private pendingDone: ((err: Error | null) => void)[] = [];
   private scheduled = false;
   private flushing: Promise<void> | null = null;
+  /** Set while a compaction switches to a new log: appends wait for it rather than putting it off. */
+  private rotating: Promise<void> | null = null;
   /** A failed append may have left part of a record behind; it is cut off before the next one. */
   private tailDirty = false;
   /** The error of the current run of failed appends (logged once), null while appends succeed. */
@@ -272,7 +274,7 @@ export class Storage {
 
   private flush(): void {
     this.scheduled = false;
-    if (this.flushing || this.pending.length === 0) return;
+    if (this.flushing || this.rotating || this.pending.length === 0) return;
     const buf = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending);
     const done = this.pendingDone;
     this.pending = [];
@@ -303,8 +305,9 @@ export class Storage {
           }
         }
         resolve();
+        // Checked after every durable append: with writes always queued there is never an idle moment to wait for.
+        if (!err) this.maybeCompact();
         if (this.pending.length) this.flush();
-        else if (!err) this.maybeCompact();
       };
       if (this.tailDirty) {
         // Cut what a failed append left behind, so records always follow each other.
@@ -386,22 +389,8 @@ export class Storage {
   }
 
   private async runCompaction(): Promise<void> {
-    while (this.flushing) await this.flushing;
-    if (this.tailDirty) throw new Error('the log tail is not cut back yet');
-    const newGen = this.gen + 1;
-    const fd = fs.openSync(this.logPath(newGen), 'a', 0o600);
-    try {
-      fsyncDir(this.dir);
-    } catch (err) {
-      fs.closeSync(fd);
-      fs.rmSync(this.logPath(newGen), { force: true });
-      throw err;
-    }
-    fs.closeSync(this.fd);
-    this.fd = fd;
     const fromGen = this.snapshotGen ?? 0;
-    this.gen = newGen;
-    this.goodBytes = 0;
+    const newGen = await this.startNewLog();
     const tmp = path.join(this.dir, 'snapshot.tmp');
     try {
       await this.runWorker({ dir: this.dir, snapshotGen: this.snapshotGen, fromGen, toGen: newGen, out: tmp });
@@ -414,6 +403,40 @@ export class Storage {
     this.snapshotGen = newGen;
     this.liveBytes = this.goodBytes;
     for (let g = fromGen; g < newGen; g++) fs.rmSync(this.logPath(g), { force: true });
+  }
+
+  /**
+   * Switches appends to a new log generation once the append in progress is
+   * durable; appends queued meanwhile go to the new log. Returns its generation.
+   */
+  private async startNewLog(): Promise<number> {
+    let release!: () => void;
+    this.rotating = new Promise<void>((resolve) => (release = resolve));
+    try {
+      while (this.flushing) await this.flushing;
+      if (this.tailDirty) throw new Error('the log tail is not cut back yet');
+      const newGen = this.gen + 1;
+      const fd = fs.openSync(this.logPath(newGen), 'a', 0o600);
+      try {
+        fsyncDir(this.dir);
+      } catch (err) {
+        fs.closeSync(fd);
+        fs.rmSync(this.logPath(newGen), { force: true });
+        throw err;
+      }
+      fs.closeSync(this.fd);
+      this.fd = fd;
+      this.gen = newGen;
+      this.goodBytes = 0;
+      return newGen;
+    } finally {
+      this.rotating = null;
+      release();
+      if (this.pending.length && !this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    }
   }
 
   private runWorker(job: FoldJob): Promise<void> {
@@ -449,7 +472,11 @@ export class Storage {
   /** Flushes everything queued, stops a running compaction, and closes the log. */
   async close(): Promise<void> {
     if (this.closed) return;
-    while (this.scheduled || this.flushing || this.pending.length) {
+    while (this.scheduled || this.flushing || this.rotating || this.pending.length) {
+      if (this.rotating) {
+        await this.rotating;
+        continue;
+      }
       if (this.scheduled || (!this.flushing && this.pending.length)) this.flush();
       if (this.flushing) await this.flushing;
     }
