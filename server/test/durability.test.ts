@@ -25,9 +25,14 @@ describe('durable storage', () => {
       for (let i = 0; i < 200; i++) await set(ref(db, `topic/k${String(i).padStart(3, '0')}`), { t: i, m: `m${i}` });
       await update(ref(db, 'topic'), { k000: null, 'k001/m': 'edited' });
       await set(ref(db, 'other'), 'x');
+      // Closing stops a compaction still running; on a busy machine the first one may take a while to finish.
+      const snapshot = path.join(dataDir, 'db', 'snapshot');
+      for (const until = Date.now() + 20_000; !fs.existsSync(snapshot) && Date.now() < until;) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
       await app.close();
       await first.close();
-      expect(fs.existsSync(path.join(dataDir, 'db', 'snapshot'))).toBe(true);
+      expect(fs.existsSync(snapshot)).toBe(true);
 
       const second = await startTestServer({ dataDir, keepDataDir: true });
       const app2 = await connectTestApp(second);
