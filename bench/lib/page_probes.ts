@@ -10,12 +10,14 @@ declare global {
     __probe?: {
       /** First time an element with this test id was attached and laid out. */
       seen: Record<string, number>;
-      /** Message bodies as they were first rendered, with the time. */
+      /** Message bodies as they were first shown, with the time. */
       rows: [text: string, at: number][];
       /** Presses of Enter in the message field: the text and the time. */
       sends: [text: string, at: number][];
       /** Time of the last pointerup anywhere, when armed. */
       pressedAt?: number;
+      /** Forgets the bodies shown so far. */
+      forget?: () => void;
     };
   }
 }
@@ -32,7 +34,9 @@ export async function installProbes(context: BrowserContext, watch: string[]): P
     const now = function () { return performance.timeOrigin + performance.now(); };
     const probe = { seen: {}, rows: [], sends: [], pressedAt: undefined };
     window.__probe = probe;
-    const known = new WeakSet();
+    // By body, not by element: the message list reuses its row elements for other messages.
+    const shown = new Set();
+    probe.forget = function () { shown.clear(); };
     const check = function () {
       const at = now();
       for (const id of ids) {
@@ -41,9 +45,10 @@ export async function installProbes(context: BrowserContext, watch: string[]): P
         if (element && element.getBoundingClientRect().width > 0) probe.seen[id] = at;
       }
       for (const element of document.querySelectorAll('[data-testid="message-text"]')) {
-        if (known.has(element)) continue;
-        known.add(element);
-        probe.rows.push([element.textContent || '', at]);
+        const text = element.textContent || '';
+        if (shown.has(text)) continue;
+        shown.add(text);
+        probe.rows.push([text, at]);
       }
     };
     new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
@@ -72,5 +77,6 @@ export async function readProbe(page: Page) {
 export async function clearRows(page: Page): Promise<void> {
   await page.evaluate(() => {
     if (window.__probe) window.__probe.rows = [];
+    window.__probe?.forget?.();
   });
 }
