@@ -4,36 +4,22 @@
 // from the username to a chat with the focus always in view, "Block & report"
 // opens without a long press, and text at 200 % is never cut off.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import { describeFindings, seriousFindings } from './helpers/axe';
 import { longPress, messageInput, rowsWithMessage, sendWithEnter, waitForRow } from './helpers/chat';
 import { backToHome, interstitial, openLocationChat, openTopicChat } from './helpers/home';
 import { nextFrames, settled } from './helpers/page_sync';
 import { setBrowserTextSize, textProblems } from './helpers/text_fit';
-import { homeScreen, newUser, openHome, type User, type UserOptions } from './helpers/users';
+import { homeScreen, openHome, type User, type UserOptions } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const user of users) await user.close();
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite();
 
 async function user(options: UserOptions & { textSize?: number; width?: number } = {}): Promise<User> {
-  const created = await newUser(browser, options);
-  users.push(created);
+  const created = await suite.newUser(options);
   if (options.width)
     await created.page.setViewportSize({ width: options.width, height: options.width < 390 ? 568 : 844 });
   if (options.textSize) await setBrowserTextSize(created.page, options.textSize);
@@ -87,7 +73,7 @@ async function walkScreens(
   const newcomer = await user({ onboarded: false, ...options });
   // Sign-in fails at first: the start screen says so and offers "Try now".
   await newcomer.page.route(SIGN_UP, (route) => route.abort('connectionrefused'));
-  await newcomer.page.goto(app.url);
+  await newcomer.page.goto(suite.app.url);
   await newcomer.page.getByTestId('start-try-now').waitFor({ timeout: 30_000 });
   await settled(newcomer.page);
   await visit(newcomer.page, 'start screen');
@@ -111,8 +97,8 @@ async function walkScreens(
 
   const ann = await user({ position: PARIS, ...options });
   const bob = await user({ position: NEAR_PARIS });
-  await openHome(ann, app);
-  await openHome(bob, app);
+  await openHome(ann, suite.app);
+  await openHome(bob, suite.app);
   await settled(ann.page);
   await visit(ann.page, 'home');
   await ann.page.getByTestId('select-color').click();
@@ -173,7 +159,7 @@ describe('names and states', () => {
   test('the dialogs are named; the current slide, the selected radius and the marked colour are exposed', async () => {
     const newcomer = await user({ onboarded: false });
     const { page } = newcomer;
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
     await page.getByRole('tab', { name: 'Slide 1 of 4', selected: true }).waitFor();
     assert.equal(await page.getByRole('tab', { selected: true }).count(), 1);
@@ -215,7 +201,7 @@ describe('keyboard', () => {
   test('keyboard path through home, from username to a chat', async () => {
     const kim = await user();
     const { page } = kim;
-    await openHome(kim, app);
+    await openHome(kim, suite.app);
     // The page opens with the focus on the home screen's heading.
     await waitForFocus(page, 'home-heading');
 
@@ -284,7 +270,7 @@ describe('keyboard', () => {
   test('the onboarding opens with the focus on its first control, and the terms dialog on its title', async () => {
     const newcomer = await user({ onboarded: false });
     const { page } = newcomer;
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
     await waitForFocus(page, 'intro-skip');
     await page.keyboard.press('Enter');
@@ -302,8 +288,8 @@ describe('keyboard', () => {
   test('"Block & report" opens from the keyboard on another user’s row only, and Escape closes it', async () => {
     const ann = await user();
     const bob = await user();
-    await openHome(ann, app);
-    await openHome(bob, app);
+    await openHome(ann, suite.app);
+    await openHome(bob, suite.app);
     await openTopicChat(ann.page, { username: 'Ann', topics: ['owls'] });
     await openTopicChat(bob.page, { username: 'Bob', topics: ['owls'] });
     await sendWithEnter(ann.page, 'mine');
@@ -359,7 +345,7 @@ describe('200 % text', () => {
     const sizes: number[] = [];
     for (const textSize of [100, 200]) {
       const reader = await user({ textSize });
-      await openHome(reader, app);
+      await openHome(reader, suite.app);
       sizes.push(
         await reader.page
           .getByTestId('home-heading')

@@ -2,36 +2,21 @@
 // "chat." press shows the interstitial over the chat page, and the chat screen
 // shows its banner between the message list and the input bar.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import { backToHome, interstitial, openTopicChat } from './helpers/home';
 import { eventually } from './helpers/page_sync';
-import { newUser, openHome, type User } from './helpers/users';
+import { newUser, openHome } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-let user: User | undefined;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await user?.close();
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite();
 
 test('the second "chat." press shows the test interstitial; closing it shows the chat page', async () => {
-  user = await newUser(browser);
+  const user = await suite.newUser();
   const { page } = user;
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
-  await openHome(user, app);
+  await openHome(user, suite.app);
   const chat = { username: 'Viewer', topics: ['ads'] };
 
   const first = await openTopicChat(page, chat, { closeAd: false });
@@ -64,9 +49,9 @@ test('the second "chat." press shows the test interstitial; closing it shows the
 });
 
 test('the chat screen shows the banner box between the message list and the input bar', async () => {
-  const viewer = await newUser(browser);
+  const viewer = await newUser(suite.browser);
   try {
-    await openHome(viewer, app);
+    await openHome(viewer, suite.app);
     const { page } = viewer;
     await openTopicChat(page, { username: 'Viewer', topics: ['banners'] });
     const banner = page.getByTestId('chat-screen').getByLabel('Test ad');

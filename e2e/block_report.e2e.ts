@@ -2,52 +2,31 @@
 // row and "Block & report <name>", that user's next message does not show,
 // the earlier one stays, and a report record lands in the reports instance.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-
-import type { Browser } from 'playwright-core';
 
 import { endpointUrls } from '../src/config/config';
 import { topicShardUrl } from '../src/data/endpoints';
-import { launchBrowser, type RunningApp, startApp } from './harness';
-import { type Admin, openAdmin } from './helpers/admin';
+import { browserSuite } from './harness';
 import { longPress, rowsWithMessage, sendWithEnter, shownMessages, waitForRow } from './helpers/chat';
 import { backToHome, openTopicChat } from './helpers/home';
 import { eventually, nextFrames } from './helpers/page_sync';
-import { type User, userAtHome } from './helpers/users';
+import type { User } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-let admin: Admin;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  admin = openAdmin(app.server);
-});
-
-after(async () => {
-  for (const user of users) await user.close();
-  await admin?.close();
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite({ admin: true });
 
 type StoredRecord = { u: string; m: string };
 type Report = { username: string; message: string };
 
 /** Key of the record holding this body in a topic. */
 async function recordKey(topic: string, body: string): Promise<string | undefined> {
-  const records = ((await admin.read(topicShardUrl(topic), topic)) ?? {}) as Record<string, StoredRecord>;
+  const records = ((await suite.admin.read(topicShardUrl(topic), topic)) ?? {}) as Record<string, StoredRecord>;
   return Object.entries(records).find(([, record]) => record.m === body)?.[0];
 }
 
 test('blocking hides the author’s next live message, keeps the shown one, and files a report', async () => {
-  const ann = await userAtHome(browser, app);
-  users.push(ann);
-  const bob = await userAtHome(browser, app);
-  users.push(bob);
+  const ann = await suite.user();
+  const bob = await suite.user();
   await openTopicChat(ann.page, { username: 'Ann', topics: ['books'] });
   await openTopicChat(bob.page, { username: 'Bob', topics: ['books'] });
 
@@ -74,7 +53,7 @@ test('blocking hides the author’s next live message, keeps the shown one, and 
   // The report: the live row's key is Bob's author tag, so the report's key is 8 characters starting with it.
   const bobKey = await eventually(() => recordKey('books', 'I am Bob'), "Bob's record");
   const reports = await eventually(async () => {
-    const value = (await admin.read(endpointUrls.reports, '/')) as Record<string, Report> | null;
+    const value = (await suite.admin.read(endpointUrls.reports, '/')) as Record<string, Report> | null;
     return value ?? undefined;
   }, 'a report record');
   const entries = Object.entries(reports);
@@ -97,12 +76,9 @@ async function backgroundAndReturn(user: User): Promise<void> {
 }
 
 test('a block holds after leaving and re-entering the chat, and after returning to the foreground', async () => {
-  const ann = await userAtHome(browser, app);
-  users.push(ann);
-  const bob = await userAtHome(browser, app);
-  users.push(bob);
-  const cem = await userAtHome(browser, app);
-  users.push(cem);
+  const ann = await suite.user();
+  const bob = await suite.user();
+  const cem = await suite.user();
   for (const [user, username] of [
     [ann, 'Ann'],
     [bob, 'Bob'],
@@ -133,7 +109,7 @@ test('a block holds after leaving and re-entering the chat, and after returning 
     ),
   );
   const t = Math.round(Date.now() / 1000) - 60;
-  await admin.seed(topicShardUrl('quilts'), {
+  await suite.admin.seed(topicShardUrl('quilts'), {
     [`quilts/${tags[0]}OLD1`]: { u: 'Bob', m: 'Bob from before', c: '#FF0033cc', t },
     [`quilts/${tags[1]}OLD1`]: { u: 'Cem', m: 'Cem from before', c: '#FF0033cc', t },
   });

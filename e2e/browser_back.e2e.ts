@@ -2,28 +2,17 @@
 // Android's Back does, keeping what the home screen holds; it does not get
 // past the terms; and a reload on any page comes back to a working home screen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import { waitForRow, sendWithEnter } from './helpers/chat';
 import { backToHome, openTopicChat } from './helpers/home';
 import { nextFrames } from './helpers/page_sync';
 import { homeScreen, newUser, userAtHome } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite();
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
@@ -45,7 +34,7 @@ async function openTerms(page: Page): Promise<void> {
 }
 
 test('Back closes the chat and the home screen shows again as it was; the back arrow goes back in history too', async () => {
-  const user = await userAtHome(browser, app);
+  const user = await userAtHome(suite.browser, suite.app);
   const { page } = user;
   try {
     assert.equal(path(page), '/');
@@ -73,10 +62,10 @@ test('Back closes the chat and the home screen shows again as it was; the back a
 });
 
 test('Back closes the onboarding and shows the home screen', async () => {
-  const user = await newUser(browser, { onboarded: false });
+  const user = await newUser(suite.browser, { onboarded: false });
   const { page } = user;
   try {
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
     assert.equal(path(page), '/welcome');
     await browserBack(page);
@@ -90,10 +79,10 @@ test('Back closes the onboarding and shows the home screen', async () => {
 });
 
 test('Back while the terms show closes them and leaves the onboarding open; the terms are still needed', async () => {
-  const user = await newUser(browser, { onboarded: false });
+  const user = await newUser(suite.browser, { onboarded: false });
   const { page } = user;
   try {
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
     await openTerms(page);
 
@@ -123,7 +112,7 @@ test('Back while the terms show closes them and leaves the onboarding open; the 
 });
 
 test('a reload in a chat or on the onboarding comes back to a working home screen', async () => {
-  const user = await userAtHome(browser, app);
+  const user = await userAtHome(suite.browser, suite.app);
   const { page } = user;
   try {
     await openTopicChat(page, { username: 'Reloader', topics: ['again'] });
@@ -143,9 +132,9 @@ test('a reload in a chat or on the onboarding comes back to a working home scree
   }
 
   // Without the terms agreed, a reload on the onboarding shows it again over the home screen.
-  const newcomer = await newUser(browser, { onboarded: false });
+  const newcomer = await newUser(suite.browser, { onboarded: false });
   try {
-    await newcomer.page.goto(app.url);
+    await newcomer.page.goto(suite.app.url);
     await newcomer.page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
     await newcomer.page.reload();
     await newcomer.page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });

@@ -2,31 +2,15 @@
 // All three post, and each sees the others' messages live; what they store
 // carries the server's time.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import { topicShardUrl } from '../src/data/endpoints';
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import { openAdmin } from './helpers/admin';
 import { messageInput, rowsWithMessage, sendWithEnter } from './helpers/chat';
 import { openTopicChat } from './helpers/home';
-import { type User, userAtHome } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const user of users) await user.close();
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite();
 
 // The right clock posts first: every other user has seen a message live (so the
 // chat's database is connected and has told the page its time) before posting.
@@ -41,8 +25,7 @@ test('users with clocks ±30 s and −15 min post and see each other live', asyn
   const topic = 'clocks';
   const people = [];
   for (const clock of CLOCKS) {
-    const user = await userAtHome(browser, app, { clockShiftMs: clock.shift });
-    users.push(user);
+    const user = await suite.user({ clockShiftMs: clock.shift });
     people.push({ ...clock, user });
   }
   for (const { name, user } of people) await openTopicChat(user.page, { username: name, topics: [topic] });
@@ -60,7 +43,7 @@ test('users with clocks ±30 s and −15 min post and see each other live', asyn
     for (const { name } of people) assert.equal(await rowsWithMessage(user.page, `hello from ${name}`).count(), 1);
   }
 
-  const admin = openAdmin(app.server);
+  const admin = openAdmin(suite.app.server);
   try {
     const stored = ((await admin.read(topicShardUrl(topic), topic)) ?? {}) as Record<string, { m: string; t: number }>;
     const now = Date.now() / 1000;

@@ -3,38 +3,24 @@
 // are acknowledged, and a failed mark with a tap to retry when the database
 // refuses one. On the web, closing the page while any is undelivered asks first.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { topicShardUrl } from '../src/data/endpoints';
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import { openAdmin } from './helpers/admin';
 import { messageInput, rowsWithMessage, sendWithEnter, waitForRow } from './helpers/chat';
 import { backToHome, openLocationChat, openTopicChat } from './helpers/home';
 import { eventually } from './helpers/page_sync';
-import { type User, userAtHome } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const user of users) await user.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite({ ignoreCloseErrors: true });
 
 const pendingMark = (page: Page, message: string) => rowsWithMessage(page, message).getByTestId('delivery-pending');
 const failedMark = (page: Page, message: string) => rowsWithMessage(page, message).getByTestId('delivery-failed-note');
 
 async function storedBodies(topic: string): Promise<string[]> {
-  const admin = openAdmin(app.server);
+  const admin = openAdmin(suite.app.server);
   try {
     const stored = ((await admin.read(topicShardUrl(topic), topic)) ?? {}) as Record<string, { m: string }>;
     return Object.values(stored).map((record) => record.m);
@@ -44,9 +30,8 @@ async function storedBodies(topic: string): Promise<string[]> {
 }
 
 test('an offline send shows at once as not yet delivered; the page asks before closing; the mark clears on delivery', async () => {
-  const ann = await userAtHome(browser, app);
-  const bob = await userAtHome(browser, app);
-  users.push(ann, bob);
+  const ann = await suite.user();
+  const bob = await suite.user();
   await openTopicChat(ann.page, { username: 'Ann', topics: ['tea'] });
   await openTopicChat(bob.page, { username: 'Bob', topics: ['tea'] });
   await sendWithEnter(bob.page, 'hello from bob');
@@ -92,9 +77,8 @@ test('an offline send shows at once as not yet delivered; the page asks before c
 test('a refused write shows failed; a tap retries it and it is delivered once', async () => {
   // A phone 15 minutes behind that sends before the chat's database has told it the
   // server's time: the message carries the phone's time, which the rules refuse.
-  const ann = await userAtHome(browser, app, { clockShiftMs: -15 * 60_000 });
-  const bob = await userAtHome(browser, app);
-  users.push(ann, bob);
+  const ann = await suite.user({ clockShiftMs: -15 * 60_000 });
+  const bob = await suite.user();
   await openTopicChat(bob.page, { username: 'Bob', topics: ['refused'] });
   // A first chat on another shard, online, so the page has its fonts before going offline.
   await openTopicChat(ann.page, { username: 'Ann', topics: ['apples'] });
@@ -123,8 +107,7 @@ test('a refused write shows failed; a tap retries it and it is delivered once', 
 });
 
 test('a message held until a position is known also makes the page ask before closing', async () => {
-  const ann = await userAtHome(browser, app); // no position, no permission
-  users.push(ann);
+  const ann = await suite.user(); // no position, no permission
   await openLocationChat(ann.page, { username: 'Ann', radius: '10km' });
   await ann.page.getByTestId('location-notice-title').waitFor({ timeout: 15_000 });
   await sendWithEnter(ann.page, 'held for a position');

@@ -2,40 +2,20 @@
 // for 20 s and started again on the same data. Both users send during the
 // outage; afterwards each sees both messages, once, without leaving the chat.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { defaultOutDir } from '../scripts/web_build.mjs';
-import { type TestServer, startTestServer } from '../server/src/testing';
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import { listedMessages, messageInput, rowsWithMessage, sendWithEnter, waitForRow } from './helpers/chat';
 import { openLocationChat, openTopicChat } from './helpers/home';
-import { type User, userAtHome } from './helpers/users';
 
 const OUTAGE_MS = 20_000;
 /** The SDK's reconnect back-off after a 20 s outage stays well under this. */
 const BACK_MS = 60_000;
 
-let app: RunningApp;
-let server: TestServer;
-let browser: Browser;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp({ server: { keepDataDir: true } });
-  server = app.server;
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const user of users) await user.close();
-  await browser?.close();
-  await server?.close();
-  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
-});
+const suite = browserSuite({ restartable: true });
 
 /** Waits until more than 2 s have passed since `since`, as the send rule counts. */
 const coolDown = (since: number) => delay(Math.max(0, since + 2100 - Date.now()));
@@ -50,9 +30,8 @@ async function seesEachOnce(page: Page, messages: string[]): Promise<void> {
 }
 
 test('a user offline for 20 s sees what was posted meanwhile, and is seen', async () => {
-  const ann = await userAtHome(browser, app);
-  const bob = await userAtHome(browser, app);
-  users.push(ann, bob);
+  const ann = await suite.user();
+  const bob = await suite.user();
   await openTopicChat(ann.page, { username: 'Ann', topics: ['outage'] });
   await openTopicChat(bob.page, { username: 'Bob', topics: ['outage'] });
   await sendWithEnter(bob.page, 'before ann goes offline');
@@ -75,25 +54,23 @@ test('a user offline for 20 s sees what was posted meanwhile, and is seen', asyn
 });
 
 test('after the backend was down for 20 s, a location chat shows what both users posted meanwhile', async () => {
-  const ann = await userAtHome(browser, app, { position: { latitude: 48.8566, longitude: 2.3522 } });
-  const bob = await userAtHome(browser, app, { position: { latitude: 48.8593, longitude: 2.3522 } });
-  users.push(ann, bob);
+  const ann = await suite.user({ position: { latitude: 48.8566, longitude: 2.3522 } });
+  const bob = await suite.user({ position: { latitude: 48.8593, longitude: 2.3522 } });
   await openLocationChat(ann.page, { username: 'Ann', radius: '10km' });
   await openLocationChat(bob.page, { username: 'Bob', radius: '10km' });
   await sendWithEnter(ann.page, 'before the outage');
   const annSent = Date.now();
   for (const page of [ann.page, bob.page]) await waitForRow(page, 'before the outage');
 
-  const { port, dataDir } = server;
-  await server.close();
-  const down = Date.now();
-  await coolDown(annSent);
-  await sendWithEnter(ann.page, 'ann during the outage');
-  await sendWithEnter(bob.page, 'bob during the outage');
-  for (const page of [ann.page, bob.page]) assert.equal(await messageInput(page).inputValue(), '', 'sent');
-  // Long enough for the position refresh to replace the cell subscriptions while offline.
-  await delay(Math.max(0, down + OUTAGE_MS - Date.now()));
-  server = await startTestServer({ port, dataDir, staticDir: defaultOutDir, keepDataDir: true });
+  await suite.restartBackend(async () => {
+    const down = Date.now();
+    await coolDown(annSent);
+    await sendWithEnter(ann.page, 'ann during the outage');
+    await sendWithEnter(bob.page, 'bob during the outage');
+    for (const page of [ann.page, bob.page]) assert.equal(await messageInput(page).inputValue(), '', 'sent');
+    // Long enough for the position refresh to replace the cell subscriptions while offline.
+    await delay(Math.max(0, down + OUTAGE_MS - Date.now()));
+  });
 
   const all = ['before the outage', 'ann during the outage', 'bob during the outage'];
   for (const page of [ann.page, bob.page]) await seesEachOnce(page, all);

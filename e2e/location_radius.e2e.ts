@@ -2,36 +2,15 @@
 // cell of the "10km" channel is only 7.5 km wide: people 9 km east sit two
 // columns away and must still be read, while 12 km is beyond the radius.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import { rowsWithMessage, sendWithEnter, shownMessages, waitForRow } from './helpers/chat';
 import { openLocationChat } from './helpers/home';
 import { nextFrames } from './helpers/page_sync';
-import { type Position, type User, userAtHome } from './helpers/users';
+import type { User } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const user of users) await user.close();
-  await browser?.close();
-  await app?.close();
-});
-
-async function userAt(position: Position): Promise<User> {
-  const user = await userAtHome(browser, app, { position });
-  users.push(user);
-  return user;
-}
+const suite = browserSuite();
 
 /** Waits until `user` shows `marker`, then asserts that `absent` is not listed. */
 async function notShownBy(user: User, absent: string, marker: string): Promise<void> {
@@ -44,9 +23,9 @@ async function notShownBy(user: User, absent: string, marker: string): Promise<v
 const LAT = 47.37;
 
 test('in "10km" users 9.0 km apart east–west see each other, 12.0 km apart do not', async () => {
-  const ann = await userAt({ latitude: LAT, longitude: 8.549 }); // cell 47,4+8,5
-  const bob = await userAt({ latitude: LAT, longitude: 8.6684 }); // 9.0 km east of Ann, cell 47,4+8,7
-  const cem = await userAt({ latitude: LAT, longitude: 8.7082 }); // 12.0 km east of Ann, 3.0 km east of Bob
+  const ann = await suite.user({ position: { latitude: LAT, longitude: 8.549 } }); // cell 47,4+8,5
+  const bob = await suite.user({ position: { latitude: LAT, longitude: 8.6684 } }); // 9.0 km east of Ann, cell 47,4+8,7
+  const cem = await suite.user({ position: { latitude: LAT, longitude: 8.7082 } }); // 12.0 km east of Ann, 3.0 km east of Bob
   await openLocationChat(ann.page, { username: 'Ann', radius: '10km' });
   await openLocationChat(bob.page, { username: 'Bob', radius: '10km' });
   await openLocationChat(cem.page, { username: 'Cem', radius: '10km' });
@@ -67,8 +46,8 @@ test('in "10km" users 9.0 km apart east–west see each other, 12.0 km apart do 
 });
 
 test('in "100km" users 86.7 km apart east–west see each other, live and in the history', async () => {
-  const dan = await userAt({ latitude: LAT, longitude: 8.49 }); // cell 47+8
-  const eve = await userAt({ latitude: LAT, longitude: 9.64 }); // 86.7 km east, cell 47+10
+  const dan = await suite.user({ position: { latitude: LAT, longitude: 8.49 } }); // cell 47+8
+  const eve = await suite.user({ position: { latitude: LAT, longitude: 9.64 } }); // 86.7 km east, cell 47+10
   await openLocationChat(dan.page, { username: 'Dan', radius: '100km' });
   await openLocationChat(eve.page, { username: 'Eve', radius: '100km' });
 
@@ -78,7 +57,7 @@ test('in "100km" users 86.7 km apart east–west see each other, live and in the
   assert.equal((await waitForRow(eve.page, 'Dan far west')).title, '   Dan (86.7km):   ');
 
   // A newcomer where Dan is reads both from the history.
-  const fay = await userAt({ latitude: LAT, longitude: 8.49 });
+  const fay = await suite.user({ position: { latitude: LAT, longitude: 8.49 } });
   await openLocationChat(fay.page, { username: 'Fay', radius: '100km' });
   assert.equal((await waitForRow(fay.page, 'Eve far east')).title, '   Eve (86.7km):   ');
   assert.equal((await waitForRow(fay.page, 'Dan far west')).title, '   Dan (<100m):   ');

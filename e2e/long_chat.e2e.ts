@@ -3,35 +3,17 @@
 // (a 20,000-character message) above them is drawn when scrolled to, also
 // after live appends; and a send brings the list back to the newest end.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { topicShardUrl } from '../src/data/endpoints';
-import { launchBrowser, type RunningApp, startApp } from './harness';
-import { type Admin, openAdmin } from './helpers/admin';
+import { browserSuite } from './harness';
 import { bottomMessage, messagesInView, sendWithEnter, waitForRow, wheelList } from './helpers/chat';
 import { openTopicChat } from './helpers/home';
 import { nextFrames } from './helpers/page_sync';
-import { type User, userAtHome } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-let admin: Admin;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  admin = openAdmin(app.server);
-});
-
-after(async () => {
-  for (const user of users) await user.close();
-  await admin?.close();
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite({ admin: true });
 
 const TOPIC = 'reading';
 const COUNT = 200;
@@ -47,12 +29,14 @@ async function seedHistory(): Promise<void> {
   for (let i = 0; i < COUNT; i++) {
     values[`${TOPIC}/Read${String(i).padStart(4, '0')}`] = { u: 'Archivist', m: body(i), c: '#FF669999', t: start + i };
   }
-  await admin.seed(topicShardUrl(TOPIC), values);
+  await suite.admin.seed(topicShardUrl(TOPIC), values);
 }
 
 async function liveMessage(text: string, n: number): Promise<void> {
   const key = `Live${String(n).padStart(4, '0')}`;
-  await admin.seed(topicShardUrl(TOPIC), { [`${TOPIC}/${key}`]: { u: 'Talker', m: text, c: '#FF993366', t: now() } });
+  await suite.admin.seed(topicShardUrl(TOPIC), {
+    [`${TOPIC}/${key}`]: { u: 'Talker', m: text, c: '#FF993366', t: now() },
+  });
 }
 
 /** Height of the list's content (its scrolled element). */
@@ -91,8 +75,7 @@ function viewAnchor(page: Page) {
 
 test('live messages keep the reading position; the tall row is drawn; a send scrolls to the newest', async () => {
   await seedHistory();
-  const reader = await userAtHome(browser, app);
-  users.push(reader);
+  const reader = await suite.user();
   const { page } = reader;
   await openTopicChat(page, { username: 'Reader', topics: [TOPIC] });
   await waitForRow(page, body(COUNT - 1));

@@ -3,31 +3,17 @@
 // name box keeps to its share of the row, and the name and the message never
 // overlap.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import { sendWithEnter, waitForRow } from './helpers/chat';
 import { openTopicChat } from './helpers/home';
 import { nextFrames } from './helpers/page_sync';
-import { type User, userAtHome } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const user of users) await user.close();
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite();
 
 const LONG_NAME = 'Maximiliana'.repeat(5) + 'Rosen'; // 60 letters, no blank
 const LONG_WORD = 'Supercalifragilistic'.repeat(4) + 'expialidoc'; // 90 letters
@@ -59,8 +45,7 @@ function rowProblems(page: Page): Promise<string[]> {
 }
 
 test('long words, links and names wrap inside the screen at 320 and 390 px, name and message side by side', async () => {
-  const ann = await userAtHome(browser, app);
-  users.push(ann);
+  const ann = await suite.user();
   const { page } = ann;
   await openTopicChat(page, { username: LONG_NAME, topics: ['longtext'] });
   for (const [index, message] of [LONG_WORD, LONG_URL, SHORT].entries()) {

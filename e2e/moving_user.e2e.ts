@@ -2,42 +2,17 @@
 // by the next position refresh (every 30 s), and one without a position is
 // told so and has their message held until a position arrives.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import type { Browser } from 'playwright-core';
-
 import { endpointUrls } from '../src/config/config';
-import { launchBrowser, type RunningApp, startApp } from './harness';
-import { type Admin, openAdmin } from './helpers/admin';
+import { browserSuite } from './harness';
 import { rowsWithMessage, sendWithEnter, waitForRow } from './helpers/chat';
 import { openLocationChat } from './helpers/home';
 import { nextFrames } from './helpers/page_sync';
-import { type Position, type User, userAtHome } from './helpers/users';
+import type { User } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-let admin: Admin;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  admin = openAdmin(app.server);
-});
-
-after(async () => {
-  for (const user of users) await user.close();
-  await admin?.close();
-  await browser?.close();
-  await app?.close();
-});
-
-async function userAt(position?: Position): Promise<User> {
-  const user = await userAtHome(browser, app, position ? { position } : {});
-  users.push(user);
-  return user;
-}
+const suite = browserSuite({ admin: true });
 
 /** Sends numbered pings from `from` every 2.5 s until `to` shows one; returns the body shown. */
 async function pingUntilSeen(from: User, to: User, prefix: string, timeoutMs = 75_000): Promise<string> {
@@ -62,9 +37,9 @@ const AWAY = { latitude: 47.37, longitude: 8.5798 }; // 3.0 km east of HOME
 const ARRIVAL = { latitude: 47.3718, longitude: 8.5798 }; // 200 m north of AWAY
 
 test('a user who moves 3 km is read, labelled and filed at the new place within a refresh', async () => {
-  const ann = await userAt(HOME);
-  const cat = await userAt(NEIGHBOUR);
-  const bob = await userAt(AWAY);
+  const ann = await suite.user({ position: HOME });
+  const cat = await suite.user({ position: NEIGHBOUR });
+  const bob = await suite.user({ position: AWAY });
   for (const [user, username] of [
     [ann, 'Ann'],
     [cat, 'Cat'],
@@ -95,8 +70,8 @@ test('a user who moves 3 km is read, labelled and filed at the new place within 
 });
 
 test('without location the chat says so and holds the message; it goes out once a position arrives', async () => {
-  const bob = await userAt(NEIGHBOUR);
-  const ann = await userAt(); // no position, no permission
+  const bob = await suite.user({ position: NEIGHBOUR });
+  const ann = await suite.user(); // no position, no permission
   await openLocationChat(bob.page, { username: 'Bob', radius: '10km' });
   await openLocationChat(ann.page, { username: 'Ann', radius: '10km' });
 
@@ -109,8 +84,8 @@ test('without location the chat says so and holds the message; it goes out once 
 
   // Nothing is written while no position is known: not to 0+0, not anywhere.
   await delay(1_500);
-  assert.equal(await admin.read(endpointUrls.dist10km, '0,0+0,0'), null);
-  assert.equal(await admin.read(endpointUrls.dist10km, '/'), null);
+  assert.equal(await suite.admin.read(endpointUrls.dist10km, '0,0+0,0'), null);
+  assert.equal(await suite.admin.read(endpointUrls.dist10km, '/'), null);
 
   await ann.context.grantPermissions(['geolocation']);
   await ann.context.setGeolocation(HOME);
@@ -119,6 +94,6 @@ test('without location the chat says so and holds the message; it goes out once 
   assert.equal((await waitForRow(bob.page, 'Held until found')).title, '   Ann (111m):   ');
   assert.equal((await waitForRow(ann.page, 'Held until found')).title, '   Ann (<100m):   ');
   await held.waitFor({ state: 'detached' });
-  assert.ok(await admin.read(endpointUrls.dist10km, '47,4+8,5'));
+  assert.ok(await suite.admin.read(endpointUrls.dist10km, '47,4+8,5'));
   assert.deepEqual([...ann.errors, ...bob.errors], []);
 });

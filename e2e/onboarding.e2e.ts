@@ -2,32 +2,19 @@
 // terms dialog that only "Agree" closes, and the fresh home screen after it;
 // from then on the app opens straight on the home screen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import { countShown, nextFrames } from './helpers/page_sync';
 import { homeScreen, newUser, openHome } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite();
 
 test('first start: slides, skip to the last, terms, Agree, new home screen; a reload goes straight home', async () => {
-  const user = await newUser(browser, { onboarded: false });
+  const user = await newUser(suite.browser, { onboarded: false });
   const { page } = user;
   try {
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     const intro = page.getByTestId('intro-screen');
     await intro.waitFor({ timeout: 30_000 });
 
@@ -85,9 +72,9 @@ test('first start: slides, skip to the last, terms, Agree, new home screen; a re
 });
 
 test('a user who has agreed before opens straight on the home screen', async () => {
-  const user = await newUser(browser);
+  const user = await newUser(suite.browser);
   try {
-    await openHome(user, app);
+    await openHome(user, suite.app);
     await countShown(user.page);
     assert.equal(await user.page.getByTestId('intro-screen').count(), 0);
   } finally {

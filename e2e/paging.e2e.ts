@@ -2,34 +2,16 @@
 // 100 older records shows its newest 30 at first, and scrolling up brings in
 // the rest, page by page, in time order above the rows already shown.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { topicShardUrl } from '../src/data/endpoints';
-import { launchBrowser, type RunningApp, startApp } from './harness';
-import { type Admin, openAdmin } from './helpers/admin';
+import { browserSuite } from './harness';
 import { listedMessages, shownMessages } from './helpers/chat';
 import { openTopicChat } from './helpers/home';
-import { type User, userAtHome } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-let admin: Admin;
-let user: User | undefined;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  admin = openAdmin(app.server);
-});
-
-after(async () => {
-  await user?.close();
-  await admin?.close();
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite({ admin: true });
 
 const TOPIC = 'history';
 const COUNT = 100;
@@ -43,7 +25,7 @@ async function seedHistory(): Promise<void> {
     const key = `Seed${String(i).padStart(4, '0')}`;
     values[`${TOPIC}/${key}`] = { u: 'Old Timer', m: body(i), c: '#FF669999', t: start + i };
   }
-  await admin.seed(topicShardUrl(TOPIC), values);
+  await suite.admin.seed(topicShardUrl(TOPIC), values);
 }
 
 /** Scrolls the message list to its top (the oldest end) with the mouse wheel. */
@@ -56,7 +38,7 @@ async function scrollToTop(page: Page): Promise<void> {
 
 test('scrolling to the top pages in 100 older records, in order', async () => {
   await seedHistory();
-  user = await userAtHome(browser, app);
+  const user = await suite.user();
   const { page } = user;
   await openTopicChat(page, { username: 'Reader', topics: [TOPIC] });
 

@@ -2,27 +2,14 @@
 // their drawing or the buttons; the topic chip row shows that it scrolls and
 // moves with the mouse wheel and a drag.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import { setTopics } from './helpers/home';
 import { nextFrames, settled } from './helpers/page_sync';
 import { newUser, userAtHome } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite();
 
 const CONTROLS = ['intro-skip', 'intro-next', 'intro-done', 'intro-dot-1', 'intro-dot-2', 'intro-dot-3', 'intro-dot-4'];
 
@@ -32,11 +19,11 @@ for (const viewport of [
   { width: 1280, height: 800 },
 ]) {
   test(`at ${viewport.width}×${viewport.height} no slide's text overlaps its drawing or the buttons`, async () => {
-    const user = await newUser(browser, { onboarded: false });
+    const user = await newUser(suite.browser, { onboarded: false });
     const { page } = user;
     try {
       await page.setViewportSize(viewport);
-      await page.goto(app.url);
+      await page.goto(suite.app.url);
       await page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
       for (let slide = 1; slide <= 4; slide++) {
         if (slide > 1) await page.getByTestId(`intro-dot-${slide}`).click();
@@ -82,7 +69,7 @@ for (const viewport of [
 const LONG_TOPICS = ['photographyclub', 'astronomynight', 'vintagebicycles', 'boardgamecafes', 'mountainhiking'];
 
 test('five long topics: the chip row shows there is more, and wheel, drag and arrows move it', async () => {
-  const user = await userAtHome(browser, app);
+  const user = await userAtHome(suite.browser, suite.app);
   const { page } = user;
   try {
     await setTopics(page, LONG_TOPICS);

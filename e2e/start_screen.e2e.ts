@@ -2,30 +2,19 @@
 // screen instead of a blank page, its countdown and "Try now", and the home
 // screen as soon as sign-in works.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import { homeScreen, newUser } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite();
 
 const SIGN_UP = '**/accounts:signUp**';
 
 test('while sign-in fails the start screen says so and counts down; "Try now" reaches the home screen', async () => {
-  const user = await newUser(browser);
+  const user = await newUser(suite.browser);
   const { page } = user;
   try {
     // The first sign-in request hangs until released: start-up is still connecting.
@@ -34,7 +23,7 @@ test('while sign-in fails the start screen says so and counts down; "Try now" re
       held ??= route;
       if (held !== route) return route.abort('connectionrefused');
     });
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     const start = page.getByTestId('start-screen');
     await start.waitFor({ timeout: 30_000 });
     assert.match(await start.innerText(), /Murvo\s+Connecting…/);
@@ -50,7 +39,10 @@ test('while sign-in fails the start screen says so and counts down; "Try now" re
 
     // Still failing: each try shows the countdown again, the waits growing.
     await page.getByTestId('start-try-now').click();
-    await page.getByTestId('start-countdown').filter({ hasText: /Retrying in [2-9] s/ }).waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId('start-countdown')
+      .filter({ hasText: /Retrying in [2-9] s/ })
+      .waitFor({ timeout: 15_000 });
 
     // The backend is reachable again: "Try now" goes on at once, and the home screen replaces the start screen.
     await page.unroute(SIGN_UP);
@@ -64,12 +56,12 @@ test('while sign-in fails the start screen says so and counts down; "Try now" re
 });
 
 test('without any help the start-up retries on its own and gets through', async () => {
-  const user = await newUser(browser);
+  const user = await newUser(suite.browser);
   const { page } = user;
   try {
     let failures = 1;
     await page.route(SIGN_UP, (route) => (failures-- > 0 ? route.abort('connectionrefused') : route.fallback()));
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await page.getByTestId('start-countdown').waitFor({ timeout: 30_000 });
     await homeScreen(page).waitFor({ timeout: 30_000 });
     assert.deepEqual(user.errors, []);

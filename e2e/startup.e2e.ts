@@ -1,24 +1,13 @@
 // The web app as served by the local backend: it starts, signs in
 // anonymously and shows its first screen, and does so again after a reload.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite();
 
 /** Counts the anonymous accounts the backend hands this page, and collects its errors. */
 function watch(page: Page) {
@@ -38,11 +27,11 @@ async function firstScreenShown(page: Page) {
 }
 
 test('signs in and shows the first screen; a reload keeps the account and works again', async () => {
-  const context = await browser.newContext();
+  const context = await suite.browser.newContext();
   const page = await context.newPage();
   const seen = watch(page);
 
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await firstScreenShown(page);
   assert.equal(seen.accountsIssued, 1, 'the backend issued one anonymous account before the first screen');
 

@@ -2,12 +2,10 @@
 // their own: what one sends shows once at the bottom of both lists, with the
 // author's name, colour and time; and the send rule as the Enter key meets it.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import {
   bottomMessage,
   messageInput,
@@ -21,28 +19,8 @@ import {
 } from './helpers/chat';
 import { openTopicChat, pickColour } from './helpers/home';
 import { nextFrames } from './helpers/page_sync';
-import { type User, userAtHome } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const user of users) await user.close();
-  await browser?.close();
-  await app?.close();
-});
-
-async function user(): Promise<User> {
-  const created = await userAtHome(browser, app);
-  users.push(created);
-  return created;
-}
+const suite = browserSuite();
 
 const TIME_SHOWN = /^\d\d-\d\d \d\d:\d\d (AM|PM)$/;
 // Palette entries 3 (FFFF3300) and 14 (FF0033CC) as the browser writes them.
@@ -50,8 +28,8 @@ const ANN_COLOUR = { index: 3, css: 'rgb(255, 51, 0)' };
 const BOB_COLOUR = { index: 14, css: 'rgb(0, 51, 204)' };
 
 test('a message shows once at the bottom of both users’ lists, with name, colour and time', async () => {
-  const ann = await user();
-  const bob = await user();
+  const ann = await suite.user();
+  const bob = await suite.user();
   await pickColour(ann.page, ANN_COLOUR.index);
   await pickColour(bob.page, BOB_COLOUR.index);
   // Two topics on two shards, chosen in different orders.
@@ -83,8 +61,8 @@ test('a message shows once at the bottom of both users’ lists, with name, colo
 });
 
 test('Enter sends; a second send within 2 s and a text of 200 characters are refused and stay in the field', async () => {
-  const ann = await user();
-  const bob = await user();
+  const ann = await suite.user();
+  const bob = await suite.user();
   await openTopicChat(ann.page, { username: 'Ann', topics: ['rules'] });
   await openTopicChat(bob.page, { username: 'Bob', topics: ['rules'] });
   const input = messageInput(ann.page);

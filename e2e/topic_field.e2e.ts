@@ -1,30 +1,15 @@
 // The topic field's Enter key adds the topic exactly as the "Enter" button
 // does: trimmed and lower-cased, invalid topics refused, the field emptied.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, type RunningApp, startApp } from './harness';
+import { browserSuite } from './harness';
 import { sendWithEnter, waitForRow } from './helpers/chat';
 import { closeAdIfShown, openTopicChat } from './helpers/home';
 import { nextFrames } from './helpers/page_sync';
-import { type User, userAtHome } from './helpers/users';
+import type { User } from './helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const user of users) await user.close();
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite();
 
 const chipTopics = (user: User) =>
   user.page
@@ -32,10 +17,8 @@ const chipTopics = (user: User) =>
     .evaluateAll((chips) => chips.map((chip) => chip.getAttribute('data-testid')?.replace('topic-chip-', '')));
 
 test('Enter in the topic field adds the topic like the button, and the chat works with it', async () => {
-  const ann = await userAtHome(browser, app);
-  users.push(ann);
-  const bob = await userAtHome(browser, app);
-  users.push(bob);
+  const ann = await suite.user();
+  const bob = await suite.user();
 
   const field = ann.page.getByTestId('topic-input');
   await ann.page.getByTestId('topic-remove-world').click();

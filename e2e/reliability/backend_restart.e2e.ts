@@ -2,37 +2,15 @@
 // users are in a topic chat: both reconnect by themselves, the next messages
 // arrive, nothing shows twice, and nothing acknowledged is lost.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import { topicShardUrl } from '../../src/data/endpoints';
-import { defaultOutDir } from '../../scripts/web_build.mjs';
-import { type TestServer, startTestServer } from '../../server/src/testing';
-import { launchBrowser, type RunningApp, startApp } from '../harness';
+import { browserSuite } from '../harness';
 import { openAdmin } from '../helpers/admin';
 import { messageInput, rowsWithMessage, sendWithEnter, shownMessages, waitForRow } from '../helpers/chat';
 import { openTopicChat } from '../helpers/home';
-import { type User, userAtHome } from '../helpers/users';
 
-let app: RunningApp;
-let server: TestServer;
-let browser: Browser;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp({ server: { keepDataDir: true } });
-  server = app.server;
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const user of users) await user.close();
-  await browser?.close();
-  await server?.close();
-  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
-});
+const suite = browserSuite({ restartable: true });
 
 const TOPIC = 'restart';
 
@@ -40,9 +18,8 @@ const TOPIC = 'restart';
 const coolDown = (since: number) => new Promise((r) => setTimeout(r, Math.max(0, since + 2100 - Date.now())));
 
 test('both users reconnect after a backend restart; messages arrive once and none is lost', async () => {
-  const ann = await userAtHome(browser, app);
-  const bob = await userAtHome(browser, app);
-  users.push(ann, bob);
+  const ann = await suite.user();
+  const bob = await suite.user();
   await openTopicChat(ann.page, { username: 'Ann', topics: [TOPIC] });
   await openTopicChat(bob.page, { username: 'Bob', topics: [TOPIC] });
 
@@ -51,10 +28,7 @@ test('both users reconnect after a backend restart; messages arrive once and non
   for (const page of [ann.page, bob.page]) await waitForRow(page, 'before the restart');
 
   // Down for a moment, then up again on the same port with the same data folder.
-  const { port, dataDir } = server;
-  await server.close();
-  await new Promise((r) => setTimeout(r, 1000));
-  server = await startTestServer({ port, dataDir, staticDir: defaultOutDir, keepDataDir: true });
+  await suite.restartBackend(() => new Promise((r) => setTimeout(r, 1000)));
 
   // The SDK reconnects with a back-off of its own; the first message after it is
   // sent once the field takes it, and must reach both users.
@@ -72,7 +46,7 @@ test('both users reconnect after a backend restart; messages arrive once and non
     assert.deepEqual(await shownMessages(page), expected, 'each message once, in order');
   }
   // Everything the users sent is stored, once.
-  const admin = openAdmin(server);
+  const admin = openAdmin(suite.server);
   try {
     const stored = ((await admin.read(topicShardUrl(TOPIC), TOPIC)) ?? {}) as Record<string, { m: string }>;
     assert.deepEqual(

@@ -4,42 +4,16 @@
 // the valid records, in order, shows what users typed as they typed it, and
 // never crashes or blanks.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import { endpointUrls } from '../../src/config/config';
 import { topicShardUrl } from '../../src/data/endpoints';
-import { launchBrowser, type RunningApp, startApp } from '../harness';
-import { type Admin, openAdmin } from '../helpers/admin';
+import { browserSuite } from '../harness';
 import { listedMessages, messageInput, sendWithEnter, waitForRow } from '../helpers/chat';
 import { openLocationChat, openTopicChat } from '../helpers/home';
 import { nextFrames } from '../helpers/page_sync';
-import { type User, userAtHome } from '../helpers/users';
 
-let app: RunningApp;
-let browser: Browser;
-let admin: Admin;
-const users: User[] = [];
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  admin = openAdmin(app.server);
-});
-
-after(async () => {
-  for (const user of users) await user.close();
-  await admin?.close();
-  await browser?.close();
-  await app?.close();
-});
-
-async function user(): Promise<User> {
-  const created = await userAtHome(browser, app);
-  users.push(created);
-  return created;
-}
+const suite = browserSuite({ admin: true });
 
 const now = () => Math.floor(Date.now() / 1000);
 const valid = (m: string, t: number) => ({ u: 'Fine', m, c: '#FF336699', t });
@@ -79,9 +53,9 @@ test('malformed records in a topic are left out of the initial load and the live
     expected.push(`valid ${i}`);
   }
   malformed(base + 5).forEach((record, i) => (values[`${TOPIC}/Bad${String(i).padStart(5, '0')}`] = record));
-  await admin.seed(topicShardUrl(TOPIC), values);
+  await suite.admin.seed(topicShardUrl(TOPIC), values);
 
-  const reader = await user();
+  const reader = await suite.user();
   await openTopicChat(reader.page, { username: 'Reader', topics: [TOPIC] });
   await reader.page
     .getByTestId('message-row')
@@ -92,10 +66,10 @@ test('malformed records in a topic are left out of the initial load and the live
 
   // Live: malformed records one by one, then a valid one, which must show at the bottom.
   for (const [i, record] of malformed(now()).entries()) {
-    await admin.seed(topicShardUrl(TOPIC), { [`${TOPIC}/Live${String(i).padStart(4, '0')}`]: record });
+    await suite.admin.seed(topicShardUrl(TOPIC), { [`${TOPIC}/Live${String(i).padStart(4, '0')}`]: record });
     await nextFrames(reader.page);
   }
-  await admin.seed(topicShardUrl(TOPIC), { [`${TOPIC}/LiveGood`]: valid('live and valid', now()) });
+  await suite.admin.seed(topicShardUrl(TOPIC), { [`${TOPIC}/LiveGood`]: valid('live and valid', now()) });
   await waitForRow(reader.page, 'live and valid');
   await nextFrames(reader.page);
   assert.deepEqual(await listedMessages(reader.page), [...expected, 'live and valid']);
@@ -129,10 +103,9 @@ test('malformed records in a location cell are left out; valid ones are listed i
     'only text',
   ];
   bad.forEach((record, i) => (values[`${CELL}/Bad${String(i).padStart(5, '0')}`] = record));
-  await admin.seed(endpointUrls.dist10km, values);
+  await suite.admin.seed(endpointUrls.dist10km, values);
 
-  const reader = await userAtHome(browser, app, { position: { latitude: 47.3769, longitude: 8.5417 } });
-  users.push(reader);
+  const reader = await suite.user({ position: { latitude: 47.3769, longitude: 8.5417 } });
   await openLocationChat(reader.page, { username: 'Reader', radius: '10km' });
   await reader.page
     .getByTestId('message-row')
@@ -145,7 +118,7 @@ test('malformed records in a location cell are left out; valid ones are listed i
 });
 
 test('topics holding a refused character are not added; the chosen topics stay', async () => {
-  const { page, errors } = await user();
+  const { page, errors } = await suite.user();
   const chips = page.getByTestId(/^topic-chip-/);
   const before = await chips.allTextContents();
   for (const topic of ['a.b', 'a/b', 'a]b', 'a[b', 'a$b', 'a#b', 'a\u0001b', 'a\u007fb']) {
@@ -158,8 +131,8 @@ test('topics holding a refused character are not added; the chosen topics stay',
 });
 
 test('a 10,000-character paste is refused and kept; emoji and right-to-left text show as typed', async () => {
-  const ann = await user();
-  const bob = await user();
+  const ann = await suite.user();
+  const bob = await suite.user();
   const name = 'زهرة 🌸';
   await openTopicChat(ann.page, { username: name, topics: ['scripts'] });
   await openTopicChat(bob.page, { username: 'Bob', topics: ['scripts'] });
