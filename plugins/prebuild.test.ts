@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { adConfig } from '../src/config/config';
+import { releaseEnv } from './testing/release_env';
 
 const repo = join(__dirname, '..');
 const projects: string[] = [];
@@ -40,38 +41,6 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 /** PNG colour type from the IHDR chunk: 2 is RGB (no alpha channel), 6 is RGBA. */
 const pngColourType = (file: string) => readFileSync(file)[25];
 
-/** Settings of a real release (the release check of app.config.ts refuses the defaults). */
-const releaseEnv: Record<string, string> = {
-  EAS_BUILD_PROFILE: 'production',
-  EXPO_PUBLIC_USE_LOCAL_BACKEND: '0',
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyD-release-key',
-  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'murvo-prod.firebaseapp.com',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'murvo-prod',
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:web:abcdef0123456789',
-  EXPO_PUBLIC_TERMS_HOST: 'murvo.app',
-  EXPO_PUBLIC_SUPPORT_EMAIL: 'support@murvo.app',
-  EXPO_PUBLIC_ADMOB_APP_ID_ANDROID: 'ca-app-pub-1234567890123456~1111111111',
-  EXPO_PUBLIC_ADMOB_APP_ID_IOS: 'ca-app-pub-1234567890123456~2222222222',
-  EXPO_PUBLIC_ADMOB_BANNER_ANDROID: 'ca-app-pub-1234567890123456/3333333333',
-  EXPO_PUBLIC_ADMOB_BANNER_IOS: 'ca-app-pub-1234567890123456/4444444444',
-  EXPO_PUBLIC_ADMOB_INTERSTITIAL_ANDROID: 'ca-app-pub-1234567890123456/5555555555',
-  EXPO_PUBLIC_ADMOB_INTERSTITIAL_IOS: 'ca-app-pub-1234567890123456/6666666666',
-  EXPO_PUBLIC_APPODEAL_KEY_ANDROID: 'a'.repeat(48),
-  EXPO_PUBLIC_APPODEAL_KEY_IOS: 'b'.repeat(48),
-  ...Object.fromEntries(
-    [
-      'MAIN',
-      ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `TOPICS_${n}`),
-      'DIST_500M',
-      'DIST_1KM',
-      'DIST_10KM',
-      'DIST_100KM',
-      'USERS',
-      'REPORTS',
-    ].map((name) => [`EXPO_PUBLIC_DB_${name}`, `https://${name.toLowerCase()}-prod.firebaseio.com`]),
-  ),
-};
-
 let dev: string;
 let release: string;
 
@@ -80,7 +49,7 @@ beforeAll(() => {
   prebuild(dev);
   prebuild(dev); // over the projects made by the first run
   release = makeProject();
-  prebuild(release, releaseEnv);
+  prebuild(release, { ...releaseEnv, EAS_BUILD_PROFILE: 'production' });
 }, 240_000);
 
 afterAll(() => {

@@ -6,34 +6,10 @@ import { join } from 'node:path';
 
 import defaults from '../src/config/defaults.json';
 import { checkReleaseSettings, releaseSettingProblems } from './release_settings';
+import { releaseEnv } from './testing/release_env';
 
 const repo = join(__dirname, '..');
 const hex48 = (digit: string) => digit.repeat(48);
-
-/** Settings a real release could carry. */
-const releaseEnv: Record<string, string> = {
-  EXPO_PUBLIC_USE_LOCAL_BACKEND: '0',
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyD-real-looking-key-0123456789abc',
-  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'murvo-prod.firebaseapp.com',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'murvo-prod',
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:web:abcdef0123456789',
-  EXPO_PUBLIC_TERMS_HOST: 'murvo.app',
-  EXPO_PUBLIC_SUPPORT_EMAIL: 'support@murvo.app',
-  EXPO_PUBLIC_ADMOB_APP_ID_ANDROID: 'ca-app-pub-1234567890123456~1111111111',
-  EXPO_PUBLIC_ADMOB_APP_ID_IOS: 'ca-app-pub-1234567890123456~2222222222',
-  EXPO_PUBLIC_ADMOB_BANNER_ANDROID: 'ca-app-pub-1234567890123456/3333333333',
-  EXPO_PUBLIC_ADMOB_BANNER_IOS: 'ca-app-pub-1234567890123456/4444444444',
-  EXPO_PUBLIC_ADMOB_INTERSTITIAL_ANDROID: 'ca-app-pub-1234567890123456/5555555555',
-  EXPO_PUBLIC_ADMOB_INTERSTITIAL_IOS: 'ca-app-pub-1234567890123456/6666666666',
-  EXPO_PUBLIC_APPODEAL_KEY_ANDROID: hex48('a'),
-  EXPO_PUBLIC_APPODEAL_KEY_IOS: hex48('b'),
-};
-for (const name of Object.keys(defaults)) {
-  if (name.startsWith('EXPO_PUBLIC_DB_')) {
-    releaseEnv[name] =
-      `https://${name.slice('EXPO_PUBLIC_DB_'.length).toLowerCase().replace(/_/g, '-')}-prod.firebaseio.com`;
-  }
-}
 
 describe('releaseSettingProblems', () => {
   it('passes real-looking values for every setting', () => {

@@ -7,40 +7,19 @@ import WebSocket from 'ws';
 import { get, onDisconnect, ref, set } from 'firebase/database';
 import { loadSigningKey } from '../src/auth/secrets';
 import { connectTestApp, startTestServer, type TestServer } from '../src/testing';
-import { Canary, sleep } from './canary';
+import { serverWithCanary, sleep } from './canary';
 import { RawClient, signUpToken } from './raw_client';
 
-let server: TestServer;
-let canary: Canary;
-
-beforeAll(async () => {
-  server = await startTestServer({ limits: { requestBurst: 1_000, requestsPerSecond: 200 } });
-  canary = await Canary.open(server, 'canary');
-});
-
-afterAll(async () => {
-  canary?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await canary.served();
-});
-
-async function admin(ns: string): Promise<RawClient> {
-  const c = await RawClient.open(server.port, ns);
-  await c.request('gauth', { cred: server.adminSecret });
-  return c;
-}
+const suite = serverWithCanary({ limits: { requestBurst: 1_000, requestsPerSecond: 200 } });
 
 describe('request rate', () => {
   it('counts each path of an update, so a large update spends what many small writes would', async () => {
-    const c = await admin('work');
+    const c = await suite.admin('work');
     const big = Object.fromEntries(Array.from({ length: 1_500 }, (_, i) => [`k${i}`, i]));
     expect((await c.request('m', { p: '/bulk', d: big })).s).toBe('ok');
     expect((await c.request('p', { p: '/one', d: 1 })).s).toBe('too_many_requests');
     // Another connection is not affected, and the spender is served again once its bucket refills.
-    const other = await admin('work');
+    const other = await suite.admin('work');
     expect((await other.request('p', { p: '/one', d: 1 })).s).toBe('ok');
     await sleep(3_000);
     expect((await c.request('p', { p: '/one', d: 2 })).s).toBe('ok');
@@ -49,7 +28,7 @@ describe('request rate', () => {
   });
 
   it('lets as many one-path writes through as the burst holds', async () => {
-    const c = await admin('work');
+    const c = await suite.admin('work');
     const acks = await Promise.all(Array.from({ length: 500 }, (_, i) => c.request('p', { p: `/small/k${i}`, d: i })));
     expect(acks.every((a) => a.s === 'ok')).toBe(true);
     c.close();
@@ -59,18 +38,18 @@ describe('request rate', () => {
 describe('rule checks', () => {
   it('refuse writes at the parent of a large topic, and whole updates into it, without holding up others', async () => {
     const url = 'murvo-topics-2';
-    const seeder = await admin(url);
+    const seeder = await suite.admin(url);
     const records: Record<string, unknown> = {};
     for (let i = 0; i < 5_000; i++) records[`k${String(i).padStart(7, '0')}`] = { u: 'a', m: 'b', c: '#FF000000', t: Math.floor(Date.now() / 1000) };
     expect((await seeder.request('p', { p: '/big', d: records })).s).toBe('ok');
     seeder.close();
-    const user = await RawClient.open(server.port, url);
-    expect((await user.request('auth', { cred: (await signUpToken(server.port)).idToken })).s).toBe('ok');
+    const user = await RawClient.open(suite.server.port, url);
+    expect((await user.request('auth', { cred: (await signUpToken(suite.server.port)).idToken })).s).toBe('ok');
     expect((await user.request('p', { p: '/big', d: { x: 1 } })).s).toBe('permission_denied');
     const changes = Object.fromEntries(Object.keys(records).slice(0, 900).map((k) => [`${k}/m`, 'changed']));
     expect((await user.request('m', { p: '/big', d: changes })).s).toBe('permission_denied');
     user.close();
-    const check = await admin(url);
+    const check = await suite.admin(url);
     const stored = (await check.request('g', { p: '/big/k0000000' })).d as { m: string };
     expect(stored.m).toBe('b');
     check.close();
@@ -81,7 +60,7 @@ describe('onDisconnect', () => {
   const record = (u: string) => ({ u, m: `from ${u}`, c: '#FF112233', t: Math.floor(Date.now() / 1000) });
 
   it('skips a queued write the rules refuse when it runs, and runs one they still allow', async () => {
-    const [early, late] = await Promise.all([connectTestApp(server), connectTestApp(server)]);
+    const [early, late] = await Promise.all([connectTestApp(suite.server), connectTestApp(suite.server)]);
     const url = 'murvo-topics-5';
     // Queued while both keys are free: allowed then.
     await onDisconnect(ref(early.database(url), 'pizza/Taken123')).set(record('early'));
@@ -90,7 +69,7 @@ describe('onDisconnect', () => {
     await set(ref(late.database(url), 'pizza/Taken123'), record('late'));
     await expect(set(ref(early.database(url), 'pizza/Taken123'), record('early'))).rejects.toThrow('PERMISSION_DENIED');
     await early.close();
-    const reader = await admin(url);
+    const reader = await suite.admin(url);
     let stored: Record<string, { u: string }> = {};
     for (let i = 0; i < 100 && !stored.Free4567; i++) {
       stored = (await reader.request('g', { p: '/pizza' })).d as Record<string, { u: string }>;
@@ -106,7 +85,7 @@ describe('onDisconnect', () => {
 
 describe('ID token expiry', () => {
   it('revokes the socket identity when its token expires, with the message the SDK acts on', async () => {
-    const key = loadSigningKey(server.dataDir);
+    const key = loadSigningKey(suite.server.dataDir);
     const now = Math.floor(Date.now() / 1000);
     const token = await new SignJWT({ user_id: 'shortlived', auth_time: now, firebase: { sign_in_provider: 'anonymous' } })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -117,7 +96,7 @@ describe('ID token expiry', () => {
       .setExpirationTime(now + 2)
       .sign(key);
     // Default rules: signed-in users may write.
-    const c = await RawClient.open(server.port, 'expiry');
+    const c = await RawClient.open(suite.server.port, 'expiry');
     expect((await c.request('auth', { cred: token })).s).toBe('ok');
     expect((await c.request('p', { p: '/x', d: 1 })).s).toBe('ok');
     expect((await c.request('q', { p: '/x', h: '' })).s).toBe('ok');
@@ -128,7 +107,7 @@ describe('ID token expiry', () => {
     const cancelled = c.frames.filter((m) => (m as { d?: { a?: string } }).d?.a === 'c').map((m) => (m as { d: { b: unknown } }).d.b);
     expect(cancelled).toEqual([{ p: '/x' }, { p: '/x', q: [{ i: 'n', l: 1, vf: 'r' }] }]);
     expect((await c.request('p', { p: '/x', d: 2 })).s).toBe('permission_denied');
-    const other = await admin('expiry');
+    const other = await suite.admin('expiry');
     const before = c.frames.length;
     expect((await other.request('p', { p: '/x', d: 3 })).s).toBe('ok');
     expect((await c.request('s', {})).s).toBe('ok');
@@ -141,7 +120,7 @@ describe('ID token expiry', () => {
 describe('Host header', () => {
   const handshakeHost = (host: string): Promise<string> =>
     new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=hosts`, { headers: { Host: host } });
+      const ws = new WebSocket(`ws://127.0.0.1:${suite.server.port}/.ws?v=5&ns=hosts`, { headers: { Host: host } });
       ws.once('message', (data) => {
         resolve((JSON.parse(data.toString()) as { d: { d: { h: string } } }).d.d.h);
         ws.close();
@@ -154,11 +133,11 @@ describe('Host header', () => {
     ['this port on a foreign host', 'evil.example:PORT'],
     ['garbage', 'a b/c'],
   ])('answers %s with the configured address', async (_what, host) => {
-    expect(await handshakeHost(host.replace('PORT', String(server.port)))).toBe(`127.0.0.1:${server.port}`);
+    expect(await handshakeHost(host.replace('PORT', String(suite.server.port)))).toBe(`127.0.0.1:${suite.server.port}`);
   });
 
   it('keeps a Host header that names this server', async () => {
-    expect(await handshakeHost(`localhost:${server.port}`)).toBe(`localhost:${server.port}`);
+    expect(await handshakeHost(`localhost:${suite.server.port}`)).toBe(`localhost:${suite.server.port}`);
   });
 });
 

@@ -3,28 +3,14 @@ import { get, onValue, ref, set } from 'firebase/database';
 import { connectTestApp, startTestServer, type TestApp, type TestServer } from '../src/testing';
 import { readAdminSecret } from '../src/index';
 import { loadSigningKey } from '../src/auth/secrets';
+import { AUTH_TEST_RULES } from './auth_test_rules';
 import { RawClient, signUpToken } from './raw_client';
 
 let server: TestServer;
 let app: TestApp;
 
-const RULES = {
-  rules: {
-    '.read': false,
-    open: { '.read': 'auth != null', '.write': 'auth != null' },
-    mine: { $uid: { '.read': 'auth.uid === $uid', '.write': 'auth.uid === $uid' } },
-    guarded: {
-      $key: {
-        '.write': "auth != null && root.child('allow').child(auth.uid).exists()",
-        '.validate': "newData.hasChildren(['t']) && newData.child('t').isNumber()",
-      },
-    },
-    allow: { '.write': false },
-  },
-};
-
 beforeAll(async () => {
-  server = await startTestServer({ rules: () => RULES });
+  server = await startTestServer({ rules: () => AUTH_TEST_RULES });
   app = await connectTestApp(server);
 });
 

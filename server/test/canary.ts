@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { startTestServer, type TestServer, type TestServerOptions } from '../src/testing';
 import { RawClient } from './raw_client';
 
 /**
@@ -35,6 +36,53 @@ export class Canary {
     this.writer.close();
     this.listener.close();
   }
+}
+
+/** A raw client of namespace `ns` signed in with the server's admin credential. */
+export async function openAdminClient(server: { port: number; adminSecret: string }, ns: string): Promise<RawClient> {
+  const c = await RawClient.open(server.port, ns);
+  await c.request('gauth', { cred: server.adminSecret });
+  return c;
+}
+
+export type ServerWithCanary = {
+  readonly server: TestServer;
+  /** A raw client of `ns` with the admin credential. */
+  admin(ns: string): Promise<RawClient>;
+};
+
+/**
+ * Registers beforeAll/afterEach/afterAll: one test server for the file with a
+ * canary pair on it, which must still be served after every test.
+ */
+export function serverWithCanary(options: TestServerOptions = {}): ServerWithCanary {
+  let server: TestServer | undefined;
+  let canary: Canary | undefined;
+
+  beforeAll(async () => {
+    server = await startTestServer(options);
+    canary = await Canary.open(server, 'canary');
+  });
+
+  afterAll(async () => {
+    canary?.close();
+    await server?.close();
+  });
+
+  afterEach(async () => {
+    await canary!.served();
+  });
+
+  const started = () => {
+    if (!server) throw new Error('the test server starts before the first test');
+    return server;
+  };
+  return {
+    get server() {
+      return started();
+    },
+    admin: (ns) => openAdminClient(started(), ns),
+  };
 }
 
 /** Sends raw bytes over TCP and resolves with everything received until the server closes (or `ms` pass). */

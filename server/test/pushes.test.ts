@@ -4,32 +4,10 @@
 // still getting its frames in order.
 import { get, onValue, orderByChild, query, ref, remove, set, update } from 'firebase/database';
 import WebSocket from 'ws';
-import { connectTestApp, startTestServer, type TestApp, type TestServer } from '../src/testing';
-import { Canary } from './canary';
-import { RawClient } from './raw_client';
+import { connectTestApp, type TestApp } from '../src/testing';
+import { serverWithCanary } from './canary';
 
-let server: TestServer;
-let canary: Canary;
-
-beforeAll(async () => {
-  server = await startTestServer({ rules: () => ({ rules: { '.read': true, '.write': true } }) });
-  canary = await Canary.open(server, 'canary');
-});
-
-afterAll(async () => {
-  canary?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await canary.served();
-});
-
-async function admin(ns: string): Promise<RawClient> {
-  const c = await RawClient.open(server.port, ns);
-  await c.request('gauth', { cred: server.adminSecret });
-  return c;
-}
+const suite = serverWithCanary({ rules: () => ({ rules: { '.read': true, '.write': true } }) });
 
 /** JSON text with keys sorted, to compare values whatever their key order. */
 const canonical = (v: unknown): string =>
@@ -44,11 +22,11 @@ type Frame = { d?: { a?: string; r?: number; b?: { p?: string; d?: unknown; t?: 
 
 describe('listens ordered by a child, without a limit', () => {
   it('are sent only the changed children of a large location', async () => {
-    const writer = await admin('ordered');
+    const writer = await suite.admin('ordered');
     const many: Record<string, { t: number; m: string }> = {};
     for (let i = 0; i < 2_000; i++) many[`k${i}`] = { t: i, m: 'x'.repeat(40) };
     await writer.request('p', { p: '/big', d: many });
-    const listener = await admin('ordered');
+    const listener = await suite.admin('ordered');
     await listener.request('q', { p: '/big', t: 7, q: { i: 't' }, h: '' });
     listener.frames.length = 0;
     await writer.request('p', { p: '/big/new', d: { t: 5_000, m: 'hello' } });
@@ -66,7 +44,7 @@ describe('listens ordered by a child, without a limit', () => {
   });
 
   it('keep the SDK view of the location exact', async () => {
-    const [a, b]: TestApp[] = await Promise.all([connectTestApp(server), connectTestApp(server)]);
+    const [a, b]: TestApp[] = await Promise.all([connectTestApp(suite.server), connectTestApp(suite.server)]);
     const db = a.database('ordered-sdk');
     await set(ref(db, 'room'), { x: { t: 3 }, y: { t: 1 } });
     let seen: unknown = null;
@@ -96,7 +74,7 @@ describe('listens ordered by a child, without a limit', () => {
 describe('a write watched by many connections', () => {
   it("acknowledges the writer right after its own push, before the others' pushes, keeping everyone's order", async () => {
     const ns = 'fan';
-    const port = server.port;
+    const port = suite.server.port;
     // Bare sockets that only count what they get, in the order they get it.
     let seq = 0;
     const got: { seq: number; key: string }[][] = [];
@@ -105,7 +83,7 @@ describe('a write watched by many connections', () => {
         const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
         got[i] = [];
         await new Promise((resolve) => ws.once('message', resolve));
-        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'gauth', b: { cred: server.adminSecret } } }));
+        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'gauth', b: { cred: suite.server.adminSecret } } }));
         ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: '/fan', h: '' } } }));
         await new Promise<void>((resolve) =>
           ws.on('message', (data) => {
@@ -118,7 +96,7 @@ describe('a write watched by many connections', () => {
         return ws;
       }),
     );
-    const writer = await admin(ns);
+    const writer = await suite.admin(ns);
     await writer.request('q', { p: '/fan', h: '' });
     const acks: number[] = [];
     const order: string[] = [];

@@ -6,6 +6,7 @@ import targaryen from 'targaryen';
 import type { Path } from '../src/db/paths';
 import { fromJson, toPlain, type Tree } from '../src/db/tree';
 import { compileRules, judgeRead, judgeWrite } from '../src/rules/rule_tree';
+import { AUTH_TEST_RULES } from './auth_test_rules';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const file = (name: string) => JSON.parse(fs.readFileSync(path.join(REPO, 'firebase/rules', name), 'utf8'));
@@ -68,22 +69,13 @@ const reportCases: Case[] = [
 
 const TEST_RULES = {
   rules: {
-    '.read': false,
-    open: { '.read': 'auth != null', '.write': 'auth != null' },
-    mine: { $uid: { '.read': 'auth.uid === $uid', '.write': 'auth.uid === $uid' } },
-    guarded: {
-      $key: {
-        '.write': "auth != null && root.child('allow').child(auth.uid).exists()",
-        '.validate': "newData.hasChildren(['t']) && newData.child('t').isNumber()",
-      },
-    },
+    ...AUTH_TEST_RULES.rules,
     parented: { $k: { '.write': "newData.parent().child('flag').val() == true || data.parent().hasChild('open')" } },
     strings: {
       $s: {
         '.write': "newData.isString() && newData.val().toLowerCase().beginsWith('ab') && newData.val().replace('a', 'b').contains('bb') && (newData.val() + 'z').endsWith('z') ? true : false",
       },
     },
-    allow: { '.write': false },
   },
 };
 

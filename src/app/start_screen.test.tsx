@@ -3,9 +3,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { logOnlyAnalytics } from '@/platform/analytics_client';
-import { setLogSink } from '@/platform/log';
 import { StartScreen } from '@/screens/start/StartScreen';
 import { StartScreenState } from '@/screens/start/StartScreenState';
+import { advance, fakeTimersAndQuietLogEachTest } from '@/testing/fake_timers';
 
 import { runStartup, type StartupSteps } from './startup';
 
@@ -27,21 +27,7 @@ function failingSignIn(failures: number) {
   return { steps, tries };
 }
 
-let restoreLog: (line: string) => void;
-beforeEach(() => {
-  jest.useFakeTimers();
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => {
-  setLogSink(restoreLog);
-  jest.useRealTimers();
-});
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
+fakeTimersAndQuietLogEachTest();
 
 describe('start-up with the start screen', () => {
   it('follows the start-up retries, and "Try now" tries again at once', async () => {

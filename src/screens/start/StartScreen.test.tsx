@@ -2,26 +2,12 @@
 // countdown to the next try.
 import { act, render, screen } from '@testing-library/react-native';
 
-import { setLogSink } from '@/platform/log';
+import { advance, fakeTimersAndQuietLogEachTest } from '@/testing/fake_timers';
 
 import { StartScreen } from './StartScreen';
 import { StartScreenState } from './StartScreenState';
 
-let restoreLog: (line: string) => void;
-beforeEach(() => {
-  jest.useFakeTimers();
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => {
-  setLogSink(restoreLog);
-  jest.useRealTimers();
-});
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
+fakeTimersAndQuietLogEachTest();
 
 describe('start screen', () => {
   it('reads "Connecting…" under the name while a step runs', async () => {
