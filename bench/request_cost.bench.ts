@@ -30,6 +30,17 @@ async function client(backend: BackendProcess, as: 'admin' | 'user'): Promise<Ra
   return c;
 }
 
+/** Stores a topic of 100,000 records at /big, 10,000 to an update. */
+async function seedBigTopic(backend: BackendProcess): Promise<void> {
+  const seeder = await client(backend, 'admin');
+  for (let i = 0; i < 100_000; i += 10_000) {
+    const batch: Record<string, unknown> = {};
+    for (let j = i; j < i + 10_000; j++) batch[key('b', j)] = record(j);
+    await seeder.request('m', { p: '/big', d: batch });
+  }
+  seeder.close();
+}
+
 async function timed(c: RawClient, a: string, b: unknown): Promise<{ ms: number; s: string }> {
   const start = performance.now();
   const res = await c.request(a, b);
@@ -79,13 +90,7 @@ async function ruleChecks(): Promise<void> {
     console.log(`target | App-rules writes/s vs admin path, same run | ${(user / admin).toFixed(2)} | at least 0.80 | ${user / admin >= 0.8 ? 'met' : 'missed'}`);
 
     // A topic of 100,000 records, then writes the rules refuse against writes they allow.
-    const seeder = await client(backend, 'admin');
-    for (let i = 0; i < 100_000; i += 10_000) {
-      const batch: Record<string, unknown> = {};
-      for (let j = i; j < i + 10_000; j++) batch[key('b', j)] = record(j);
-      await seeder.request('m', { p: '/big', d: batch });
-    }
-    seeder.close();
+    await seedBigTopic(backend);
     const writer = await client(backend, 'user');
     const deniedParent: number[] = [];
     const allowedOne: number[] = [];
@@ -142,13 +147,7 @@ async function orderedListens(backend: BackendProcess, listens: number, prefix: 
 async function childPushes(): Promise<void> {
   const backend = await startBackendProcess();
   try {
-    const seeder = await client(backend, 'admin');
-    for (let i = 0; i < 100_000; i += 10_000) {
-      const batch: Record<string, unknown> = {};
-      for (let j = i; j < i + 10_000; j++) batch[key('b', j)] = record(j);
-      await seeder.request('m', { p: '/big', d: batch });
-    }
-    seeder.close();
+    await seedBigTopic(backend);
     const without = await orderedListens(backend, 0, 'p');
     const with50 = await orderedListens(backend, 50, 'q');
     console.log(`post ack on a 100,000-record topic: p50 ${ms(median(without))} without ordered listens, ${ms(median(with50))} with 50 listens ordered by t (no limit)`);

@@ -19,6 +19,19 @@ const suite = browserSuite({ ignoreCloseErrors: true });
 const pendingMark = (page: Page, message: string) => rowsWithMessage(page, message).getByTestId('delivery-pending');
 const failedMark = (page: Page, message: string) => rowsWithMessage(page, message).getByTestId('delivery-failed-note');
 
+/** Closing the page asks first (beforeunload); staying (dismissing the question) keeps it open. */
+async function closingAsksAndStays(page: Page): Promise<void> {
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }),
+  );
+  await page.close({ runBeforeUnload: true });
+  assert.equal(await asked, 'beforeunload');
+  assert.equal(page.isClosed(), false);
+}
+
 async function storedBodies(topic: string): Promise<string[]> {
   const admin = openAdmin(suite.app.server);
   try {
@@ -46,15 +59,7 @@ test('an offline send shows at once as not yet delivered; the page asks before c
   assert.equal(await row.count(), 1);
 
   // Closing the page now would lose the message: the browser asks, and staying keeps the page.
-  const asked = new Promise<string>((resolve) =>
-    ann.page.once('dialog', (dialog) => {
-      resolve(dialog.type());
-      void dialog.dismiss();
-    }),
-  );
-  await ann.page.close({ runBeforeUnload: true });
-  assert.equal(await asked, 'beforeunload');
-  assert.equal(ann.page.isClosed(), false);
+  await closingAsksAndStays(ann.page);
 
   await ann.context.setOffline(false);
   await pendingMark(ann.page, 'sent while offline').waitFor({ state: 'detached', timeout: 30_000 });
@@ -112,14 +117,6 @@ test('a message held until a position is known also makes the page ask before cl
   await ann.page.getByTestId('location-notice-title').waitFor({ timeout: 15_000 });
   await sendWithEnter(ann.page, 'held for a position');
   await ann.page.getByTestId('held-note').waitFor();
-  const asked = new Promise<string>((resolve) =>
-    ann.page.once('dialog', (dialog) => {
-      resolve(dialog.type());
-      void dialog.dismiss();
-    }),
-  );
-  await ann.page.close({ runBeforeUnload: true });
-  assert.equal(await asked, 'beforeunload');
-  assert.equal(ann.page.isClosed(), false);
+  await closingAsksAndStays(ann.page);
   assert.deepEqual(ann.errors, []);
 });
