@@ -473,8 +473,9 @@ describe('allowed: what the app writes and reads', () => {
 
   it('presence records, a repeated key replacing the earlier one, and the count read', async () => {
     await set(ref(alice.database(USERS), 'Zz09'), { t: nowSeconds() - 5 });
-    await set(ref(bob.database(USERS), 'Zz09'), { t: nowSeconds() });
-    expect(await adminRead(USERS, 'Zz09')).toEqual({ t: nowSeconds() });
+    const t = nowSeconds();
+    await set(ref(bob.database(USERS), 'Zz09'), { t });
+    expect(await adminRead(USERS, 'Zz09')).toEqual({ t });
     await adminSet(USERS, '!count', 57);
     expect((await get(ref(bob.database(USERS), '!count'))).val()).toBe(57);
   });
