@@ -267,6 +267,32 @@ describe('keyboard', () => {
     assert.deepEqual(kim.errors, []);
   });
 
+  test('a field focused right after the ad is closed keeps the focus, and what is typed goes into it', async () => {
+    const lea = await user();
+    const { page } = lea;
+    await openHome(lea, app);
+    await openTopicChat(page, { username: 'Lea', topics: ['dogs'] });
+    await backToHome(page);
+    // Every second press shows the ad; the chat's heading waits behind it for the focus.
+    const { adShown } = await openTopicChat(page, { username: 'Lea', topics: ['dogs'] }, { closeAd: false });
+    assert.ok(adShown, 'the second press shows the ad');
+    // Closed and straight into the field, in one step as a quick user does it. The chat
+    // checks every 100 ms whether the ad is still open; by the end of the half second
+    // waited here (a later timer than any check already due) it has seen it closed.
+    const focused = await page.evaluate(async () => {
+      (document.querySelector('[aria-label="Close ad"]') as HTMLElement).click();
+      (document.querySelector('[data-testid="message-input"]') as HTMLElement).focus();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null;
+    });
+    assert.equal(focused, 'message-input');
+    await page.keyboard.type('typed after the ad');
+    await page.keyboard.press('Enter');
+    await waitForRow(page, 'typed after the ad');
+    assert.equal(await messageInput(page).inputValue(), '');
+    assert.deepEqual(lea.errors, []);
+  });
+
   test('the onboarding opens with the focus on its first control, and the terms dialog on its title', async () => {
     const newcomer = await user({ onboarded: false });
     const { page } = newcomer;

@@ -15,15 +15,28 @@ function coveringDialog(target: HTMLElement): Element | undefined {
 /**
  * Puts the keyboard focus on a mounted element (React Native Web's refs are
  * DOM elements). While a dialog covers it, the focus stays in the dialog and
- * moves once the dialog has closed.
+ * moves once the dialog has closed, unless the user has put it somewhere on
+ * the page by then: the field they clicked into right after closing the ad
+ * keeps it, and what they type goes there.
  */
 export const moveFocusTo: MoveFocusTo = (target) => {
   if (!(target instanceof HTMLElement)) return;
-  const attempt = () => {
-    if (!target.isConnected) return;
-    if (coveringDialog(target)) setTimeout(attempt, 100);
-    else target.focus({ preventScroll: true });
+  let overtaken = false;
+  const onFocusIn = (event: FocusEvent) => {
+    const focused = event.target;
+    if (focused instanceof Element && focused !== document.body && !focused.closest('[aria-modal="true"]')) {
+      overtaken = true;
+    }
   };
+  const attempt = () => {
+    if (target.isConnected && !overtaken && coveringDialog(target)) {
+      setTimeout(attempt, 100);
+      return;
+    }
+    document.removeEventListener('focusin', onFocusIn, true);
+    if (target.isConnected && !overtaken) target.focus({ preventScroll: true });
+  };
+  document.addEventListener('focusin', onFocusIn, true);
   attempt();
 };
 
