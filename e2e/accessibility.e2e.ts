@@ -270,7 +270,7 @@ describe('keyboard', () => {
   test('a field focused right after the ad is closed keeps the focus, and what is typed goes into it', async () => {
     const lea = await user();
     const { page } = lea;
-    await openHome(lea, app);
+    await openHome(lea, suite.app);
     await openTopicChat(page, { username: 'Lea', topics: ['dogs'] });
     await backToHome(page);
     // Every second press shows the ad; the chat's heading waits behind it for the focus.
