@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { topicShardUrl } from '../src/data/endpoints';
 import { browserSuite } from './harness';
-import { bottomMessage, messagesInView, sendWithEnter, waitForRow, wheelList } from './helpers/chat';
+import { bottomMessage, messagesInView, rowsInView, sendWithEnter, waitForRow, wheelList } from './helpers/chat';
 import { openTopicChat } from './helpers/home';
 import { nextFrames } from './helpers/page_sync';
 
@@ -62,15 +62,8 @@ async function grown(page: Page, from: number, rows: number): Promise<void> {
 }
 
 /** Where the message list's visible rows sit: their bodies and their distance from the list's top. */
-function viewAnchor(page: Page) {
-  return page.getByTestId('message-list').evaluate((list) => {
-    const view = list.getBoundingClientRect();
-    return Array.from(list.querySelectorAll<HTMLElement>('[data-testid="message-text"]'))
-      .map((element) => ({ box: element.getBoundingClientRect(), text: element.textContent ?? '' }))
-      .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
-      .sort((a, b) => a.box.top - b.box.top)
-      .map(({ box, text }) => `${text.slice(0, 12)}@${Math.round(box.top - view.top)}`);
-  });
+async function viewAnchor(page: Page): Promise<string[]> {
+  return (await rowsInView(page)).map(({ text, top }) => `${text.slice(0, 12)}@${Math.round(top)}`);
 }
 
 test('live messages keep the reading position; the tall row is drawn; a send scrolls to the newest', async () => {

@@ -125,16 +125,21 @@ const LIST_SCROLL = `(() => {
   return Math.max(...[list, ...list.querySelectorAll('*')].map((element) => element.scrollTop));
 })()`;
 
-/** Bodies of the rows inside the list's visible area, top to bottom. */
-export function messagesInView(page: Page): Promise<string[]> {
+/** The rows inside the list's visible area, top to bottom: their bodies and their distance from the list's top. */
+export function rowsInView(page: Page): Promise<{ text: string; top: number }[]> {
   return page.getByTestId('message-list').evaluate((list) => {
     const view = list.getBoundingClientRect();
     return Array.from(list.querySelectorAll<HTMLElement>('[data-testid="message-text"]'))
       .map((element) => ({ box: element.getBoundingClientRect(), text: element.textContent ?? '' }))
       .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
       .sort((a, b) => a.box.top - b.box.top)
-      .map((entry) => entry.text);
+      .map(({ box, text }) => ({ text, top: box.top - view.top }));
   });
+}
+
+/** Bodies of the rows inside the list's visible area, top to bottom. */
+export async function messagesInView(page: Page): Promise<string[]> {
+  return (await rowsInView(page)).map((row) => row.text);
 }
 
 /**

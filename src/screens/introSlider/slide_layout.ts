@@ -63,33 +63,29 @@ export type Piece = {
 const EDGE = 4;
 
 /**
+ * Along one axis: the stretched edge before the picture, the picture, the
+ * stretched edge after it (`edge`: whether that edge is needed). The picture
+ * spans `size` from `start` on a slide `total` long; it is `picture` pixels long.
+ */
+function spans(start: number, size: number, total: number, picture: number) {
+  // The stretched edges reach one point under the picture, so no gap shows between them.
+  const end = start + size;
+  return [
+    { source: { from: 0, size: EDGE }, dest: { from: 0, size: start + 1 }, edge: start > 0 },
+    { source: { from: 0, size: picture }, dest: { from: start, size }, edge: false },
+    { source: { from: picture - EDGE, size: EDGE }, dest: { from: end - 1, size: total - end + 1 }, edge: end < total },
+  ];
+}
+
+/**
  * The picture in nine pieces: itself in the middle, and its outermost rows and
  * columns stretched out to the slide's edges wherever it does not reach them.
  * The pictures' edges are plain gradient, so the slide is filled without a seam.
  */
 export function pictureWithEdges(frame: Frame, width: number, height: number): Piece[] {
   const { width: pw, height: ph } = PICTURE_SIZE;
-  // The stretched edges reach one point under the picture, so no gap shows between them.
-  const right = frame.left + frame.width;
-  const bottom = frame.top + frame.height;
-  const columns = [
-    { source: { from: 0, size: EDGE }, dest: { from: 0, size: frame.left + 1 }, edge: frame.left > 0 },
-    { source: { from: 0, size: pw }, dest: { from: frame.left, size: frame.width }, edge: false },
-    {
-      source: { from: pw - EDGE, size: EDGE },
-      dest: { from: right - 1, size: width - right + 1 },
-      edge: right < width,
-    },
-  ];
-  const rows = [
-    { source: { from: 0, size: EDGE }, dest: { from: 0, size: frame.top + 1 }, edge: frame.top > 0 },
-    { source: { from: 0, size: ph }, dest: { from: frame.top, size: frame.height }, edge: false },
-    {
-      source: { from: ph - EDGE, size: EDGE },
-      dest: { from: bottom - 1, size: height - bottom + 1 },
-      edge: bottom < height,
-    },
-  ];
+  const columns = spans(frame.left, frame.width, width, pw);
+  const rows = spans(frame.top, frame.height, height, ph);
   const pieces: Piece[] = [];
   for (const [r, row] of rows.entries()) {
     for (const [c, column] of columns.entries()) {
