@@ -52,21 +52,19 @@ export const useMouseScrollSideways: UseMouseScrollSideways = (row) => {
     };
     const onDragStart = (event: DragEvent) => event.preventDefault();
 
-    node.addEventListener('wheel', onWheel, { passive: false });
-    node.addEventListener('pointerdown', onPointerDown);
-    window.addEventListener('pointermove', onPointerMove);
-    window.addEventListener('pointerup', onPointerEnd);
-    window.addEventListener('pointercancel', onPointerEnd);
-    node.addEventListener('click', onClick, true);
-    node.addEventListener('dragstart', onDragStart);
+    // Each listener once, so that the clean-up removes exactly what was added.
+    const listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [
+      [node, 'wheel', onWheel as EventListener, { passive: false }],
+      [node, 'pointerdown', onPointerDown as EventListener],
+      [window, 'pointermove', onPointerMove as EventListener],
+      [window, 'pointerup', onPointerEnd as EventListener],
+      [window, 'pointercancel', onPointerEnd as EventListener],
+      [node, 'click', onClick as EventListener, { capture: true }],
+      [node, 'dragstart', onDragStart as EventListener],
+    ];
+    for (const [target, type, handler, options] of listeners) target.addEventListener(type, handler, options);
     return () => {
-      node.removeEventListener('wheel', onWheel);
-      node.removeEventListener('pointerdown', onPointerDown);
-      window.removeEventListener('pointermove', onPointerMove);
-      window.removeEventListener('pointerup', onPointerEnd);
-      window.removeEventListener('pointercancel', onPointerEnd);
-      node.removeEventListener('click', onClick, true);
-      node.removeEventListener('dragstart', onDragStart);
+      for (const [target, type, handler, options] of listeners) target.removeEventListener(type, handler, options);
     };
   }, [row]);
 };

@@ -1,11 +1,12 @@
 // The "Select color" dialog: the 20 palette swatches in a scrollable grid,
 // the current colour marked. A tap on a swatch picks it; a tap outside the
 // dialog closes it without a change.
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { focusTargetProps } from '@/platform/focus';
 import { spaceKeyProps } from '@/platform/input_extras';
 import { useScaled } from '@/platform/scaling';
+import { DismissibleDialog } from '@/screens/DismissibleDialog';
 import { css } from '@/screens/theme';
 
 type Props = {
@@ -23,69 +24,55 @@ export function ColorDialog({ visible, palette, current, onPick, onDismiss }: Pr
   const { su, fs } = useScaled();
   const swatch = su(44);
   return (
-    <Modal
+    <DismissibleDialog
       visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onDismiss}
-      accessibilityLabel={COLOR_DIALOG_TITLE}
+      label={COLOR_DIALOG_TITLE}
+      onDismiss={onDismiss}
+      scrimTestID="color-dialog-scrim"
     >
-      <View style={styles.centre}>
-        <View style={[styles.dialog, { padding: su(12) }]} testID="color-dialog">
-          <Text
-            style={[styles.title, { fontSize: fs(16), marginBottom: su(10) }]}
-            accessibilityRole="header"
-            {...focusTargetProps}
-          >
-            {COLOR_DIALOG_TITLE}
-          </Text>
-          <ScrollView contentContainerStyle={styles.grid} role="radiogroup" accessibilityLabel="Colours">
-            {palette.map((color, index) => {
-              const marked = color >>> 0 === current >>> 0;
-              return (
-                <Pressable
-                  key={color}
-                  testID={`color-swatch-${index}`}
-                  accessibilityRole="radio"
-                  accessibilityLabel={`Colour ${index + 1}`}
-                  accessibilityState={{ selected: marked, checked: marked }}
-                  aria-checked={marked}
-                  onPress={() => onPick(color)}
-                  {...spaceKeyProps(() => onPick(color))}
-                  style={[
-                    styles.swatch,
-                    {
-                      width: swatch,
-                      height: swatch,
-                      borderRadius: swatch / 2,
-                      margin: su(5),
-                      backgroundColor: css(color),
-                    },
-                  ]}
-                >
-                  {marked ? <Text style={[styles.mark, { fontSize: su(18) }]}>✓</Text> : null}
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-        </View>
-        {/* Behind the dialog (and after it, so that the dialog takes the focus first): a tap here closes it; Escape does on a keyboard. */}
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.scrim]}
-          onPress={onDismiss}
-          testID="color-dialog-scrim"
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          tabIndex={-1}
-        />
+      <View style={[styles.dialog, { padding: su(12) }]} testID="color-dialog">
+        <Text
+          style={[styles.title, { fontSize: fs(16), marginBottom: su(10) }]}
+          accessibilityRole="header"
+          {...focusTargetProps}
+        >
+          {COLOR_DIALOG_TITLE}
+        </Text>
+        <ScrollView contentContainerStyle={styles.grid} role="radiogroup" accessibilityLabel="Colours">
+          {palette.map((color, index) => {
+            const marked = color >>> 0 === current >>> 0;
+            return (
+              <Pressable
+                key={color}
+                testID={`color-swatch-${index}`}
+                accessibilityRole="radio"
+                accessibilityLabel={`Colour ${index + 1}`}
+                accessibilityState={{ selected: marked, checked: marked }}
+                aria-checked={marked}
+                onPress={() => onPick(color)}
+                {...spaceKeyProps(() => onPick(color))}
+                style={[
+                  styles.swatch,
+                  {
+                    width: swatch,
+                    height: swatch,
+                    borderRadius: swatch / 2,
+                    margin: su(5),
+                    backgroundColor: css(color),
+                  },
+                ]}
+              >
+                {marked ? <Text style={[styles.mark, { fontSize: su(18) }]}>✓</Text> : null}
+              </Pressable>
+            );
+          })}
+        </ScrollView>
       </View>
-    </Modal>
+    </DismissibleDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)', zIndex: 0 },
   dialog: {
     backgroundColor: 'white',
     borderRadius: 8,
