@@ -450,7 +450,7 @@ export class Connection {
     this.charge(ops.length - 1);
     if (ops.length === 0) return answer('ok');
     const db = this.ctx.engine.db(this.ns);
-    if (!this.admin && !this.ctx.judge.canWrite(this.ns, db.root, base, ops, merge, this.auth)) {
+    if (!this.admin && !this.ctx.judge.canWrite(this.ns, db.root, ops, this.auth)) {
       return answer('permission_denied', quoted('Permission denied'));
     }
     this.ctx.engine.commit(
@@ -484,7 +484,7 @@ export class Connection {
     const ops = this.ops(merge, base, body.d);
     this.charge(ops.length - 1);
     const db = this.ctx.engine.db(this.ns);
-    if (ops.length && !this.admin && !this.ctx.judge.canWrite(this.ns, db.root, base, ops, merge, this.auth)) {
+    if (ops.length && !this.admin && !this.ctx.judge.canWrite(this.ns, db.root, ops, this.auth)) {
       return answer('permission_denied', quoted('Permission denied'));
     }
     if (!this.onDisconnect.add({ merge, base, data: body.d }, ops.length)) {
@@ -525,7 +525,7 @@ export class Connection {
       try {
         const ops = this.ops(op.merge, op.base, op.data);
         if (ops.length === 0) continue;
-        if (!this.admin && !this.ctx.judge.canWrite(this.ns, db.root, op.base, ops, op.merge, this.auth)) continue;
+        if (!this.admin && !this.ctx.judge.canWrite(this.ns, db.root, ops, this.auth)) continue;
         this.ctx.engine.commit(this.ns, op.base, ops, op.merge, () => undefined);
       } catch (err) {
         // The data was checked when queued; nothing can be reported to the client any more.

@@ -110,15 +110,8 @@ export class RulesJudge {
     return judgeRead({ rules: this.rulesFor(ns).node, root, path: p, auth, now: Date.now(), query: readQuery(query) });
   }
 
-  /** `ops` are absolute paths with resolved values; a merge is judged as one update at `base`. */
-  canWrite(
-    ns: string,
-    root: Tree,
-    _base: Path,
-    ops: { path: Path; value: Tree }[],
-    _merge: boolean,
-    auth: AuthInfo,
-  ): boolean {
+  /** `ops` are absolute paths with resolved values; a merge's ops are judged together, as one update. */
+  canWrite(ns: string, root: Tree, ops: { path: Path; value: Tree }[], auth: AuthInfo): boolean {
     return judgeWrite({ rules: this.rulesFor(ns).node, root, ops, auth, now: Date.now() });
   }
 }
