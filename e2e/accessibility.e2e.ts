@@ -14,7 +14,7 @@ import { longPress, messageInput, rowsWithMessage, sendWithEnter, waitForRow } f
 import { backToHome, interstitial, openLocationChat, openTopicChat } from './helpers/home';
 import { nextFrames, settled } from './helpers/page_sync';
 import { setBrowserTextSize, textProblems } from './helpers/text_fit';
-import { homeScreen, openHome, type User, type UserOptions } from './helpers/users';
+import { homeScreen, openHome, pressTryNow, type User, type UserOptions } from './helpers/users';
 
 const suite = browserSuite();
 
@@ -78,7 +78,7 @@ async function walkScreens(
   await settled(newcomer.page);
   await visit(newcomer.page, 'start screen');
   await newcomer.page.unroute(SIGN_UP);
-  await newcomer.page.getByTestId('start-try-now').click();
+  await pressTryNow(newcomer.page);
   await newcomer.page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
   await settled(newcomer.page);
   await visit(newcomer.page, 'onboarding');

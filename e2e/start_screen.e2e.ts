@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { Route } from 'playwright-core';
 
 import { browserSuite } from './harness';
-import { homeScreen, newUser } from './helpers/users';
+import { homeScreen, newUser, pressTryNow } from './helpers/users';
 
 const suite = browserSuite();
 
@@ -46,7 +46,7 @@ test('while sign-in fails the start screen says so and counts down; "Try now" re
 
     // The backend is reachable again: "Try now" goes on at once, and the home screen replaces the start screen.
     await page.unroute(SIGN_UP);
-    await page.getByTestId('start-try-now').click();
+    await pressTryNow(page);
     await homeScreen(page).waitFor({ timeout: 15_000 });
     assert.equal(await start.count(), 0, 'the start screen is gone');
     assert.deepEqual(user.errors, []);

@@ -81,6 +81,18 @@ export async function openHome(user: User, app: RunningApp): Promise<void> {
  * The home screen on top. After the onboarding a second home screen lies over
  * the first, so the newest one (last in the document) is the one shown.
  */
+/**
+ * Presses the start screen's "Try now" once the backend is reachable again. The
+ * countdown may run out just before the click lands: its own retry then signs in
+ * and takes the button away, which is as good as the press.
+ */
+export async function pressTryNow(page: Page): Promise<void> {
+  const tryNow = page.getByTestId('start-try-now');
+  await tryNow.click({ timeout: 5_000 }).catch(async (error: unknown) => {
+    if ((await tryNow.count()) > 0) throw error;
+  });
+}
+
 export function homeScreen(page: Page) {
   return page.getByTestId('topic-chat').last();
 }
