@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Limits } from '../limits';
 import type { Engine } from '../db/engine';
@@ -60,6 +61,16 @@ function logRequestFailure(action: unknown, err: unknown): void {
   logFailure(`Request "${name}"`, err);
 }
 
+/**
+ * The TCP socket under a WebSocket, for corking several frames into one
+ * write. `ws` keeps it in `_socket` and corks around each frame itself;
+ * corks nest, so an outer cork holds them all until it is lifted.
+ */
+function underlyingSocket(ws: WebSocket): Socket | undefined {
+  const socket = (ws as unknown as { _socket?: unknown })._socket;
+  return socket instanceof Socket ? socket : undefined;
+}
+
 /** One client socket speaking the SDK's realtime protocol for one namespace. */
 export class Connection {
   private readonly frames: FrameReader;
@@ -119,11 +130,21 @@ export class Connection {
     if (this.pending.length === 1) this.ctx.fanOut.add(this);
   }
 
-  /** Sends the waiting pushes. */
+  /**
+   * Sends the waiting pushes. Several go out in one system call: a send to a
+   * socket costs the kernel about the same for one frame as for many, and
+   * a fan-out that falls behind collects several frames per connection.
+   */
   flush(): void {
     const frames = this.pending;
     this.pending = [];
-    for (const f of frames) this.sendNow(f);
+    const socket = frames.length > 1 ? underlyingSocket(this.ws) : undefined;
+    socket?.cork();
+    try {
+      for (const f of frames) this.sendNow(f);
+    } finally {
+      socket?.uncork();
+    }
   }
 
   private sendNow(frame: string | Buffer): void {

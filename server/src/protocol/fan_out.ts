@@ -3,9 +3,9 @@ export type Deferred = { flush(): void };
 
 /**
  * Sends the pushes of a write to its many listening connections a slice at a
- * time (about a millisecond's worth), each slice in a turn of the event loop of its own, so a write watched
- * by thousands of connections does not hold up the requests (and the
- * acknowledgements) waiting behind it. Each connection keeps its frames in
+ * time (about a quarter of a millisecond's worth), each slice in a turn of the
+ * event loop of its own, so a write watched by thousands of connections does
+ * not hold up the requests (and the acknowledgements) waiting behind it. Each connection keeps its frames in
  * order: it flushes what it holds before it sends anything else.
  */
 export class FanOut {
@@ -14,7 +14,7 @@ export class FanOut {
   private scheduled = false;
 
   /** `turnMs`: how long one turn may send before the event loop gets its turn again. */
-  constructor(private readonly turnMs = 1) {}
+  constructor(private readonly turnMs = 0.25) {}
 
   /** `d` has frames waiting; it is flushed within a few turns. */
   add(d: Deferred): void {
