@@ -87,10 +87,9 @@ describe('Android project', () => {
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.INTERNET',
-      'android.permission.VIBRATE',
       'com.google.android.gms.permission.AD_ID',
     ]);
-    for (const blocked of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+    for (const blocked of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE']) {
       expect(xml).toContain(`<uses-permission android:name="android.permission.${blocked}" tools:node="remove"/>`);
     }
     expect(xml).not.toContain('ACCESS_BACKGROUND_LOCATION');
