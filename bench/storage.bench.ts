@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Engine } from '../server/src/db/engine';
 import type { WriteOp } from '../server/src/db/namespace_db';
-import { fromStored } from '../server/src/db/tree';
+import { childCount, entries, fromStored, isMap } from '../server/src/db/tree';
 import { RawClient } from '../server/test/raw_client';
 import { startBackendProcess, processUsage } from './lib/backend_process';
 import { percentile, target } from './lib/figures';
@@ -101,16 +101,35 @@ async function recoverChild(dir: string, what: string): Promise<void> {
   const start = performance.now();
   const engine = await Engine.open(dir);
   const ms = performance.now() - start;
+  if (what === 'first-use') {
+    // A map loaded from the snapshot is built when first used: the cost of that, one location after another.
+    const each: number[] = [];
+    for (const ns of engine.namespaces()) {
+      for (const [, topic] of entries(engine.db(ns).root)) {
+        if (!isMap(topic)) continue;
+        const at = performance.now();
+        childCount(topic);
+        each.push(performance.now() - at);
+      }
+    }
+    const all = each.reduce((a, b) => a + b, 0);
+    console.log(`${all.toFixed(0)} ${Math.max(...each).toFixed(1)} ${each.length} ${(ms + all).toFixed(0)}`);
+  } else {
+    console.log(ms.toFixed(0));
+  }
   await engine.close();
-  console.log(ms.toFixed(0));
 }
 
-function inChild(dir: string, what: string): number {
+function childOutput(dir: string, what: string): string {
   const out = execFileSync(process.execPath, ['--import', 'tsx', __filename, '--recover-child', dir, what], {
     encoding: 'utf8',
     cwd: path.resolve(__dirname, '..'),
   });
-  return Number(out.trim().split('\n').pop());
+  return out.trim().split('\n').pop() ?? '';
+}
+
+function inChild(dir: string, what: string): number {
+  return Number(childOutput(dir, what));
 }
 
 async function recovery(dir: string): Promise<void> {
@@ -138,6 +157,13 @@ async function recovery(dir: string): Promise<void> {
   console.log(
     `  the same, keeping every parsed value: best ${(best(keptFloors) / 1000).toFixed(2)} s (runs ${secs(keptFloors)} s); ` +
       `recovery / that ${(best(opens) / best(keptFloors)).toFixed(2)}`,
+  );
+  // What the open leaves for later: every large map is built (its records checked and frozen) on first use.
+  const uses = Array.from({ length: 3 }, () => childOutput(dir, 'first-use').split(' ').map(Number));
+  const firstUse = uses.reduce((a, b) => (a[3] <= b[3] ? a : b));
+  console.log(
+    `  first use of each of the ${firstUse[2]} top-level maps after the open: ${(firstUse[0] / 1000).toFixed(2)} s in all, ` +
+      `the largest ${firstUse[1].toFixed(0)} ms; open + every map built: ${(firstUse[3] / 1000).toFixed(2)} s (best of 3)`,
   );
   target('Recovery of 1.1M records / read + parse floor', ratio.toFixed(2), 'at most 1.5', ratio <= 1.5);
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { Engine } from '../src/db/engine';
-import { fromStored, toPlain } from '../src/db/tree';
+import { childCount, fromStored, isMap, toPlain } from '../src/db/tree';
 import { startTestServer } from '../src/testing';
 import { RawClient } from './raw_client';
 
@@ -362,7 +362,7 @@ describe('compaction', () => {
       expect(logs.length).toBeLessThanOrEqual(2);
       const reopened = await Engine.open(dir);
       const topic = reopened.db('store').get(['topic']);
-      expect(topic instanceof Map ? topic.size : -1).toBe(2000);
+      expect(isMap(topic) ? childCount(topic) : -1).toBe(2000);
       await reopened.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -392,7 +392,7 @@ describe('compaction', () => {
       const reopened = await Engine.open(dir);
       const stored = reopened.db('store');
       const topic = stored.get(['topic']);
-      expect(topic instanceof Map ? topic.size : -1).toBe(599);
+      expect(isMap(topic) ? childCount(topic) : -1).toBe(599);
       expect(stored.get(['topic', 'k1', 'm'])).toBe('edited');
       expect(stored.get(['topic', 'k2'])).toBeNull();
       expect(stored.get(['topic', 'k599', 't'])).toBe(599);

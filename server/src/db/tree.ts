@@ -12,7 +12,7 @@ import { BadInput, keyProblem, type Path } from './paths';
  */
 export type Leaf = string | number | boolean;
 export type LeafRecord = { readonly [key: string]: Leaf };
-export type Branch = Map<string, Node> | LeafRecord;
+export type Branch = Map<string, Node> | StoredMap | LeafRecord;
 export type Node = Leaf | Branch;
 export type Tree = Node | null;
 
@@ -29,35 +29,120 @@ function nonRecordKey(k: string): boolean {
 
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
+/** What a part of a `StoredMap` holds. */
+const PAIRS = 0; // a stored [child, value, child, value, ...] list put under the part's keys
+const CHILDREN = 1; // a stored {child: value, ...} object put under the part's keys (null removes)
+const PUT_CHILD = 2; // a built value put at one child (the part's key)
+const PUT = 3; // a built value put at the part's keys (a path below the map)
+
+/**
+ * A map read from storage that is not built yet: the stored child lists and
+ * changes that fall under it, in the order they were stored. It is built into
+ * a `Map` the first time anything looks into it (a read, a query, a write),
+ * so opening the storage costs reading and parsing, and a large map's
+ * children are put into a `Map` (and its records checked and frozen) once,
+ * when it is first used. A write into it first puts that `Map` in its place.
+ *
+ * Only the storage loader makes these, from data that was checked when it
+ * was written (and whose checksum matched when read).
+ */
+export class StoredMap {
+  /** Triples of kind, keys (or one key), data; null once built. */
+  private parts: unknown[] | null = [];
+  private built: Map<string, Node> | null = null;
+
+  /** A stored child list (pairs or an object) under the location `at` keys below this map. */
+  addChildren(at: string[], list: unknown[] | Record<string, unknown>): void {
+    const kind = Array.isArray(list) ? PAIRS : CHILDREN;
+    if (this.parts) this.parts.push(kind, at, list);
+    else putStoredChildren(at.length ? mapAt(this.built, at).map : this.built!, kind, list);
+  }
+
+  /** Puts a built value (not null) at `at` keys below this map. */
+  put(at: string[], value: Node): void {
+    if (!this.parts) {
+      setAt(this.built, at, value);
+    } else if (at.length === 1) {
+      this.parts.push(PUT_CHILD, at[0], value);
+    } else {
+      this.parts.push(PUT, at, value);
+    }
+  }
+
+  /** Puts a built value (not null) at one child. */
+  putChild(key: string, value: Node): void {
+    if (this.parts) this.parts.push(PUT_CHILD, key, value);
+    else this.built!.set(key, value);
+  }
+
+  /** The children as a `Map`, built on the first call. */
+  open(): Map<string, Node> {
+    if (this.built) return this.built;
+    const m = new Map<string, Node>();
+    const parts = this.parts!;
+    for (let i = 0; i < parts.length; i += 3) {
+      const kind = parts[i] as number;
+      if (kind === PUT_CHILD) {
+        m.set(parts[i + 1] as string, parts[i + 2] as Node);
+      } else if (kind === PUT) {
+        setAt(m, parts[i + 1] as string[], parts[i + 2] as Node);
+      } else {
+        const at = parts[i + 1] as string[];
+        putStoredChildren(at.length ? mapAt(m, at).map : m, kind, parts[i + 2] as unknown[] | Record<string, unknown>);
+      }
+    }
+    this.parts = null;
+    this.built = m;
+    return m;
+  }
+}
+
+function putStoredChildren(map: Map<string, Node>, kind: number, list: unknown[] | Record<string, unknown>): void {
+  if (kind === PAIRS) putChildPairs(map, list as unknown[]);
+  else putChildren(map, list as Record<string, unknown>);
+}
+
 export function isMap(n: Tree | undefined): n is Branch {
   return typeof n === 'object' && n !== null;
 }
 
 export function child(n: Tree | undefined, key: string): Tree {
   if (n instanceof Map) return n.get(key) ?? null;
-  if (typeof n === 'object' && n !== null) return hasOwn(n, key) ? n[key] : null;
-  return null;
+  if (typeof n !== 'object' || n === null) return null;
+  if (n instanceof StoredMap) return n.open().get(key) ?? null;
+  return hasOwn(n, key) ? n[key] : null;
+}
+
+/** The `Map` of a branch that is one (built first if it is a stored map), null for a leaf record or a leaf. */
+export function mapOf(n: Tree | undefined): Map<string, Node> | null {
+  if (n instanceof Map) return n;
+  return n instanceof StoredMap ? n.open() : null;
 }
 
 /** Number of children of a map (0 for a leaf or nothing). */
 export function childCount(n: Tree | undefined): number {
-  if (n instanceof Map) return n.size;
+  const m = mapOf(n);
+  if (m) return m.size;
   return typeof n === 'object' && n !== null ? Object.keys(n).length : 0;
 }
 
 /** Children of a map as [key, value] pairs (none for a leaf or nothing). */
 export function entries(n: Tree | undefined): Iterable<[string, Node]> {
-  if (n instanceof Map) return n.entries();
+  const m = mapOf(n);
+  if (m) return m.entries();
   return typeof n === 'object' && n !== null ? Object.entries(n) : [];
 }
 
 export function childKeys(n: Tree | undefined): string[] {
-  if (n instanceof Map) return [...n.keys()];
+  const m = mapOf(n);
+  if (m) return [...m.keys()];
   return typeof n === 'object' && n !== null ? Object.keys(n) : [];
 }
 
-function thaw(record: LeafRecord): Map<string, Node> {
-  return new Map<string, Node>(Object.entries(record));
+/** A branch that is not a `Map` as one a write can change: a stored map's own, or a new one for a record. */
+function thaw(branch: StoredMap | LeafRecord): Map<string, Node> {
+  if (branch instanceof StoredMap) return branch.open();
+  return new Map<string, Node>(Object.entries(branch));
 }
 
 /** `m` as a leaf record when it qualifies, else `m` itself. */
@@ -181,11 +266,12 @@ function resolveServerValue(sv: unknown, ctx: ServerValueContext): Tree {
 /** JSON text of stored data; `null` for absent. Safe for any key, "__proto__" included. */
 export function toJsonText(n: Tree): string {
   if (n === null) return 'null';
+  const m = mapOf(n);
   // A leaf record has no "__proto__" key and only leaf values, so JSON.stringify is exact.
-  if (!(n instanceof Map)) return JSON.stringify(n);
+  if (!m) return JSON.stringify(n);
   let out = '{';
   let first = true;
-  for (const [k, v] of n) {
+  for (const [k, v] of m) {
     out += (first ? '' : ',') + JSON.stringify(k) + ':' + toJsonText(v);
     first = false;
   }
@@ -195,9 +281,10 @@ export function toJsonText(n: Tree): string {
 /** Plain-object copy of stored data (own properties only, even for "__proto__"). */
 export function toPlain(n: Tree): unknown {
   if (n === null || typeof n !== 'object') return n;
-  if (!(n instanceof Map)) return { ...n };
+  const m = mapOf(n);
+  if (!m) return { ...n };
   const out: Record<string, unknown> = {};
-  for (const [k, v] of n) {
+  for (const [k, v] of m) {
     Object.defineProperty(out, k, { value: toPlain(v), enumerable: true, writable: true, configurable: true });
   }
   return out;

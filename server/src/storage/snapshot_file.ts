@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
-import { entries, isMap, toJsonText, type Tree } from '../db/tree';
+import { entries, isMap, mapOf, toJsonText, type Tree } from '../db/tree';
 import { StorageDamaged } from './errors';
 
 /**
@@ -222,12 +222,13 @@ const NEWLINE = Buffer.from('\n');
 
 /** JSON text of `n` if it stays within `limit` characters, else null (without building the rest). */
 function jsonWithin(n: Tree, limit: number): string | null {
-  if (!(n instanceof Map)) {
+  const m = mapOf(n);
+  if (!m) {
     const text = toJsonText(n);
     return text.length <= limit ? text : null;
   }
   let out = '{';
-  for (const [k, v] of n) {
+  for (const [k, v] of m) {
     const c = jsonWithin(v, limit - out.length);
     if (c === null) return null;
     out += (out.length > 1 ? ',' : '') + JSON.stringify(k) + ':' + c;
