@@ -14,6 +14,14 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const defaultOutDir = path.join(repoRoot, 'dist');
 
 const STAMP = '.web-build-stamp';
+
+/**
+ * Expo's production tree shaking: unused exports and the modules only they
+ * needed are left out of the bundle (metro.config.js keeps the modules
+ * imported only for what they do when loaded). `build:web` in package.json
+ * sets the same.
+ */
+export const TREE_SHAKING_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 const SOURCE_DIRS = ['src', 'assets'];
 const SOURCE_FILES = [
   'index.ts',
@@ -22,6 +30,8 @@ const SOURCE_FILES = [
   'metro.config.js',
   'babel.config.js',
   'scripts/metro-babel-transformer.js',
+  'scripts/metro-minifier.js',
+  'scripts/metro-side-effects.js',
   'scripts/txt-transformer.js',
   // Expo reads these at build time as well as the environment.
   '.env',
@@ -66,6 +76,7 @@ export function sourcesHash(benchRoot) {
     hash.update(`env ${key}=${process.env[key]}\0`);
   }
   if (benchRoot) hash.update(`bench root ${benchRoot}\0`);
+  for (const [key, value] of Object.entries(TREE_SHAKING_ENV)) hash.update(`build ${key}=${value}\0`);
   return hash.digest('hex');
 }
 
@@ -84,7 +95,13 @@ function runExport(outDir, quiet, benchRoot) {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
       cwd: repoRoot,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...(benchRoot ? { MURVO_BENCH_ROOT: benchRoot } : {}) },
+      env: {
+        ...process.env,
+        ...TREE_SHAKING_ENV,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        ...(benchRoot ? { MURVO_BENCH_ROOT: benchRoot } : {}),
+      },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });
     let output = '';

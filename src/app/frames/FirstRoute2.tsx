@@ -2,11 +2,11 @@
 // and inside it the inner app element, a stack of its own whose home is the
 // home screen. The home screen opens the onboarding and the chat on it.
 import { ThemeProvider } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 
 import type { InnerRoutes } from '@/navigation/navigation';
+import { createPageStack } from '@/platform/page_stack';
 import { ScalingFrame } from '@/platform/scaling';
 import { FirstPage } from '@/screens/home/FirstPage';
 
@@ -14,7 +14,7 @@ import { murvoTheme, pageOptions } from './frame_settings';
 import { IntroPages } from './IntroPages';
 import { MyApp } from './MyApp';
 
-const Stack = createNativeStackNavigator<InnerRoutes>();
+const Stack = createPageStack<InnerRoutes>();
 
 export function FirstRoute2() {
   return (

@@ -1,15 +1,15 @@
 // Frame of the onboarding: an app element of its own (empty title, no theme)
 // with a stack whose home is the onboarding screen.
 import { DefaultTheme, ThemeProvider } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 
 import type { IntroRoutes } from '@/navigation/navigation';
+import { createPageStack } from '@/platform/page_stack';
 import { IntroScreen } from '@/screens/introSlider/IntroScreen';
 
 import { pageOptions } from './frame_settings';
 
-const Stack = createNativeStackNavigator<IntroRoutes>();
+const Stack = createPageStack<IntroRoutes>();
 
 export function IntroPages() {
   return (

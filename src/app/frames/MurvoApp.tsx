@@ -3,7 +3,6 @@
 // page opened on any of the stacks is an entry in the tab's history, so Back
 // closes the chat or the onboarding as Android's Back does.
 import { type LinkingOptions, NavigationContainer, type NavigationState } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 
 import { outerNavigation, type OuterRoutes } from '@/navigation/navigation';
@@ -11,11 +10,12 @@ import type { AnalyticsClient } from '@/platform/analytics_client';
 import { hasBrowserHistory } from '@/platform/browser_history';
 import { setDocumentLanguage } from '@/platform/document';
 import { installFocusRing } from '@/platform/focus';
+import { createPageStack } from '@/platform/page_stack';
 
 import { appLocale, documentTitle, pageOptions } from './frame_settings';
 import { FirstRoute2 } from './FirstRoute2';
 
-const Stack = createNativeStackNavigator<OuterRoutes>();
+const Stack = createPageStack<OuterRoutes>();
 
 /**
  * The pages' addresses in the browser's history. Nothing is opened from an

@@ -3,10 +3,10 @@
 // terms dialog.
 import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import {
-  FlatList,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -21,7 +21,7 @@ import { useFocusOnShow } from '@/screens/focus_on_show';
 import { useScreenState } from '@/screens/screen_state';
 import { ACCENT_BLUE, ARIAL, ROBOTO_MONO, css } from '@/screens/theme';
 
-import { type Slide, IntroScreenState } from './IntroScreenState';
+import { IntroScreenState } from './IntroScreenState';
 import { SlidePage } from './SlidePage';
 import { TermsDialog } from './TermsDialog';
 
@@ -33,7 +33,7 @@ export function IntroScreen() {
   useAppFonts();
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const list = useRef<FlatList<Slide>>(null);
+  const list = useRef<ScrollView>(null);
   const { pt } = useScaled();
   // Each side of the dots is at least as wide as its button, so that large labels push the dots aside, not over them.
   const [pillWidths, setPillWidths] = useState<Record<string, number>>({});
@@ -55,7 +55,7 @@ export function IntroScreen() {
 
   useEffect(() => {
     state.attachPager({
-      showSlide: (index) => list.current?.scrollToOffset({ offset: index * widthRef.current, animated: true }),
+      showSlide: (index) => list.current?.scrollTo({ x: index * widthRef.current, y: 0, animated: true }),
     });
     state.firstShown();
     return () => state.removed();
@@ -67,10 +67,9 @@ export function IntroScreen() {
 
   return (
     <View style={styles.screen} testID="intro-screen">
-      <FlatList
+      {/* Four slides: a plain paging scroll view draws them all, no virtual list needed. */}
+      <ScrollView
         ref={list}
-        data={state.slides}
-        keyExtractor={(slide) => slide.key}
         horizontal
         // Reachable by keyboard: the arrow keys then move between slides.
         tabIndex={0}
@@ -80,9 +79,11 @@ export function IntroScreen() {
         onScroll={onScroll}
         onScrollBeginDrag={() => state.onDragStart()}
         scrollEventThrottle={16}
-        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
-        renderItem={({ item, index }) => <SlidePage slide={item} index={index} width={width} height={height} />}
-      />
+      >
+        {state.slides.map((slide, index) => (
+          <SlidePage key={slide.key} slide={slide} index={index} width={width} height={height} />
+        ))}
+      </ScrollView>
 
       <View style={[styles.bottomBar, { bottom: 16 + insets.bottom }]} pointerEvents="box-none">
         <View style={[styles.side, { minWidth: state.isLastSlide ? 0 : (pillWidths['intro-skip'] ?? 0) }]}>
