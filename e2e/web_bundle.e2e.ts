@@ -1,0 +1,38 @@
+// What the web build puts in its scripts: Firebase Analytics stays off the
+// first load, in a chunk of its own fetched after the first frame, and that
+// chunk brings the installations component the Analytics SDK starts with
+// (a tree-shaken build once left it out, so Analytics could never start).
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { before, test } from 'node:test';
+
+import { defaultOutDir, ensureWebBuild } from '../scripts/web_build.mjs';
+
+const jsDir = path.join(defaultOutDir, '_expo', 'static', 'js', 'web');
+let entry = '';
+let chunks: string[] = [];
+
+before(async () => {
+  await ensureWebBuild({ quiet: true, log: () => undefined });
+  const html = fs.readFileSync(path.join(defaultOutDir, 'index.html'), 'utf8');
+  const entryName = /<script src="\/_expo\/static\/js\/web\/([^"]+\.js)"/.exec(html)?.[1];
+  assert.ok(entryName, 'index.html loads an entry script');
+  entry = fs.readFileSync(path.join(jsDir, entryName), 'utf8');
+  chunks = fs
+    .readdirSync(jsDir)
+    .filter((f) => f.endsWith('.js') && f !== entryName)
+    .map((f) => fs.readFileSync(path.join(jsDir, f), 'utf8'));
+});
+
+/** Component names the Firebase SDKs register when their module runs. */
+const registers = (code: string, component: string) => new RegExp(`["']${component}["']`).test(code);
+
+test('Firebase Analytics is a chunk of its own, with the installations component it needs', () => {
+  assert.ok(!registers(entry, 'analytics'), 'the entry script carries no Analytics SDK');
+  assert.ok(!registers(entry, 'installations'), 'nor its installations component');
+  const analytics = chunks.filter((code) => registers(code, 'analytics'));
+  assert.equal(analytics.length, 1, 'one chunk holds the Analytics SDK');
+  // The Analytics SDK names "installations-internal" itself; only the installations SDK registers "installations".
+  assert.ok(registers(analytics[0], 'installations'), 'and it registers the installations component');
+});
