@@ -15,7 +15,10 @@ import { ACCENT_BLUE, ACCENT_GREEN, BLUE, RED, css } from '@/screens/theme';
 
 import { ColorDialog } from './ColorDialog';
 import { FirstRoute, colorPalette, radiusChoices } from './FirstRoute';
+import { homeTextSizes } from './text_sizes';
 import { TopicChips } from './TopicChips';
+
+const T = homeTextSizes;
 
 const topicImage = require('../../../assets/output-onlinepngtools-2.png');
 const locationImage = require('../../../assets/output-onlinepngtools-3.png');
@@ -50,33 +53,35 @@ export function FirstPage() {
         <View style={[styles.topBar, { minHeight: vh(6), paddingHorizontal: su(12) }]}>
           <Text
             ref={heading}
-            style={[styles.welcome, { fontSize: fs(18) }]}
+            style={[styles.welcome, { fontSize: fs(T.heading) }]}
             accessibilityRole="header"
             testID="home-heading"
             {...focusTargetProps}
           >
             Welcome{' '}
           </Text>
-          <Text style={[styles.count, { fontSize: fs(11), marginLeft: su(8) }]} testID="user-count">
+          <Text style={[styles.count, { fontSize: fs(T.body), marginLeft: su(8) }]} testID="user-count">
             <Text style={{ color: css(ACCENT_GREEN) }}>Users</Text>
             <Text style={{ color: css(ACCENT_BLUE) }}>{`: ${Globals.userCount} active`}</Text>
           </Text>
         </View>
 
-        <Text style={[styles.intro, { fontSize: fs(12), marginHorizontal: su(14), marginVertical: su(8) }]}>
+        <Text style={[styles.intro, { fontSize: fs(T.body), marginHorizontal: su(14), marginVertical: su(8) }]}>
           {'Enter a username to '}
           <Text style={{ fontWeight: 'bold', color: css(BLUE) }}>Murvo</Text>
           {' with the world around you! '}
         </Text>
 
         {/* The floating label stands above the box by its own size; room for it grows with the text. */}
-        <View style={[styles.usernameRow, { marginBottom: su(10), marginTop: fs(6) - su(6) }]}>
+        <View style={[styles.usernameRow, { marginBottom: su(10), marginTop: fs(T.small * 0.75) - su(6) }]}>
           <View style={[styles.outlined, { flex: 1, minHeight: su(34), borderRadius: su(10) }]}>
-            <Text style={[styles.floatingLabel, { fontSize: fs(8), left: su(10), top: -fs(6) }]}>Username</Text>
+            <Text style={[styles.floatingLabel, { fontSize: fs(T.small), left: su(10), top: -fs(T.small * 0.75) }]}>
+              Username
+            </Text>
             <TextInput
               value={state.usernameField}
               onChangeText={(text) => state.setUsernameField(text)}
-              style={[styles.input, { fontSize: fs(11), paddingHorizontal: su(10) }]}
+              style={[styles.input, { fontSize: fs(T.body), paddingHorizontal: su(10) }]}
               accessibilityLabel="Username"
               testID="username-input"
               autoCorrect={false}
@@ -88,7 +93,7 @@ export function FirstPage() {
             accessibilityRole="button"
             testID="select-color"
           >
-            <Text style={{ color: css(BLUE), fontSize: fs(11), fontWeight: '500' }}>Select Color</Text>
+            <Text style={{ color: css(BLUE), fontSize: fs(T.body), fontWeight: '500' }}>Select Color</Text>
           </Pressable>
         </View>
 
@@ -103,7 +108,7 @@ export function FirstPage() {
               style={[
                 styles.topicInputBox,
                 // Wide enough for its hint; with large text "Enter" moves under the field.
-                { borderRadius: su(10), minHeight: su(32), flexBasis: fs(11) * 10 + su(20) },
+                { borderRadius: su(10), minHeight: su(32), flexBasis: fs(T.body) * 10 + su(20) },
                 topicInvalid ? { borderColor: css(RED), borderWidth: 3 } : null,
               ]}
             >
@@ -120,7 +125,7 @@ export function FirstPage() {
                 onBlur={() => setTopicFocused(false)}
                 placeholder="Enter up to 5 topics"
                 placeholderTextColor="#616161"
-                style={[styles.input, { fontSize: fs(11), paddingHorizontal: su(10) }]}
+                style={[styles.input, { fontSize: fs(T.body), paddingHorizontal: su(10) }]}
                 accessibilityLabel="Topic"
                 testID="topic-input"
                 autoCapitalize="none"
@@ -135,7 +140,7 @@ export function FirstPage() {
               accessibilityRole="button"
               testID="topic-enter"
             >
-              <Text style={{ color: css(ACCENT_BLUE), fontSize: fs(11), fontWeight: 'bold' }}>Enter</Text>
+              <Text style={{ color: css(ACCENT_BLUE), fontSize: fs(T.body), fontWeight: 'bold' }}>Enter</Text>
             </Pressable>
           </View>
           <TopicChips
@@ -188,7 +193,7 @@ export function FirstPage() {
                     },
                   ]}
                 >
-                  <Text style={{ color: 'white', fontSize: fs(11), fontWeight: marked ? 'bold' : 'normal' }}>
+                  <Text style={{ color: 'white', fontSize: fs(T.body), fontWeight: marked ? 'bold' : 'normal' }}>
                     {radius}
                   </Text>
                 </Pressable>
@@ -223,10 +228,10 @@ function PanelHeading({ title, text, image }: { title: string; text: string; ima
   return (
     <View style={styles.headingRow}>
       <View style={{ flex: 1, paddingRight: su(8) }}>
-        <Text style={{ color: 'white', fontWeight: 'bold', fontSize: fs(15) }} accessibilityRole="header">
+        <Text style={{ color: 'white', fontWeight: 'bold', fontSize: fs(T.title) }} accessibilityRole="header">
           {title}
         </Text>
-        <Text style={{ color: 'white', fontSize: fs(10), marginTop: su(4) }}>{text}</Text>
+        <Text style={{ color: 'white', fontSize: fs(T.small), marginTop: su(4) }}>{text}</Text>
       </View>
       <Image source={image} style={{ width: su(64), height: su(64) }} resizeMode="contain" />
     </View>
@@ -252,7 +257,7 @@ function ChatButton(props: { background: number; onPress(): void; testID: string
           },
         ]}
       >
-        <Text style={{ color: 'white', fontWeight: 'bold', fontSize: fs(13) }}>chat.</Text>
+        <Text style={{ color: 'white', fontWeight: 'bold', fontSize: fs(T.title) }}>chat.</Text>
       </Pressable>
     </View>
   );

@@ -8,6 +8,8 @@ import { useMouseScrollSideways } from '@/platform/mouse_scroll';
 import { useScaled } from '@/platform/scaling';
 import { ACCENT_GREEN, RED, css } from '@/screens/theme';
 
+import { homeTextSizes } from './text_sizes';
+
 type Props = {
   topics: readonly string[];
   onRemove(index: number): void;
@@ -51,14 +53,14 @@ export function TopicChips({ topics, onRemove }: Props) {
             style={[styles.chip, { borderRadius: su(12), marginRight: su(6), paddingLeft: su(6) }]}
             testID={`topic-chip-${topic}`}
           >
-            <Text style={{ fontSize: fs(10), color: 'black' }}>{` ${topic}`}</Text>
+            <Text style={{ fontSize: fs(homeTextSizes.small), color: 'black' }}>{` ${topic}`}</Text>
             <Pressable
               onPress={() => onRemove(index)}
               accessibilityRole="button"
               accessibilityLabel={`Remove ${topic}`}
               testID={`topic-remove-${topic}`}
             >
-              <Text style={{ fontSize: fs(10), color: css(RED), fontWeight: 'bold', paddingVertical: su(4) }}>
+              <Text style={{ fontSize: fs(homeTextSizes.small), color: css(RED), fontWeight: 'bold', paddingVertical: su(4) }}>
                 {'  X  '}
               </Text>
             </Pressable>
