@@ -2,12 +2,12 @@
 // and inside it the inner app element, a stack of its own whose home is the
 // home screen. The home screen opens the onboarding and the chat on it.
 import { ThemeProvider } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 
 import type { InnerRoutes } from '@/navigation/navigation';
 import { createPageStack } from '@/platform/page_stack';
 import { ScalingFrame } from '@/platform/scaling';
+import { StatusBar } from '@/platform/status_bar';
 import { FirstPage } from '@/screens/home/FirstPage';
 
 import { murvoTheme, pageOptions } from './frame_settings';

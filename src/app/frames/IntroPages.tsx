@@ -1,10 +1,10 @@
 // Frame of the onboarding: an app element of its own (empty title, no theme)
 // with a stack whose home is the onboarding screen.
 import { DefaultTheme, ThemeProvider } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 
 import type { IntroRoutes } from '@/navigation/navigation';
 import { createPageStack } from '@/platform/page_stack';
+import { StatusBar } from '@/platform/status_bar';
 import { IntroScreen } from '@/screens/introSlider/IntroScreen';
 
 import { pageOptions } from './frame_settings';

@@ -64,6 +64,21 @@ describe('home screen', () => {
     expect(Globals.chatTopics).toEqual(['cats']);
   });
 
+  it('keeps the topic error on the field at size 0 from a refused topic until the next validation', async () => {
+    await renderHome();
+    const error = () => screen.queryByText('Invalid Topic');
+    expect(error()).toBeNull();
+    for (const refused of ['a.b', 'world', '   ']) {
+      await fireEvent.changeText(screen.getByTestId('topic-input'), refused);
+      await fireEvent.press(screen.getByTestId('topic-enter'));
+      expect(StyleSheet.flatten(error()?.props.style)?.fontSize).toBe(0);
+    }
+    await fireEvent.changeText(screen.getByTestId('topic-input'), 'cats');
+    await fireEvent.press(screen.getByTestId('topic-enter'));
+    expect(error()).toBeNull();
+    expect(Globals.chatTopics).toEqual(['world', 'cats']);
+  });
+
   it('marks no swatch while the colour is white, and the picked one after a pick', async () => {
     await renderHome();
     await fireEvent.press(screen.getByTestId('select-color'));

@@ -53,7 +53,7 @@ export function FirstPage() {
         <View style={[styles.topBar, { minHeight: vh(6), paddingHorizontal: su(12) }]}>
           <Text
             ref={heading}
-            style={[styles.welcome, { fontSize: fs(T.heading) }]}
+            style={[styles.welcome, { fontSize: fs(T.title) }]}
             accessibilityRole="header"
             testID="home-heading"
             {...focusTargetProps}
@@ -93,7 +93,7 @@ export function FirstPage() {
             accessibilityRole="button"
             testID="select-color"
           >
-            <Text style={{ color: css(BLUE), fontSize: fs(T.body), fontWeight: '500' }}>Select Color</Text>
+            <Text style={{ color: css(BLUE), fontSize: fs(T.body), fontWeight: 'bold' }}>Select Color</Text>
           </Pressable>
         </View>
 
@@ -132,7 +132,7 @@ export function FirstPage() {
                 autoCorrect={false}
               />
               {/* The validator's error is kept on the input but drawn at size 0. */}
-              <Text style={styles.hiddenError}>{state.topicForm.error ?? ''}</Text>
+              {state.topicForm.error !== null ? <Text style={styles.hiddenError}>{state.topicForm.error}</Text> : null}
             </View>
             <Pressable
               onPress={() => state.enterTopic()}

@@ -60,7 +60,7 @@ export function TopicChips({ topics, onRemove }: Props) {
               accessibilityLabel={`Remove ${topic}`}
               testID={`topic-remove-${topic}`}
             >
-              <Text style={{ fontSize: fs(homeTextSizes.small), color: css(RED), fontWeight: 'bold', paddingVertical: su(4) }}>
+              <Text style={{ fontSize: fs(homeTextSizes.body), color: css(RED), fontWeight: 'bold', paddingVertical: su(4) }}>
                 {'  X  '}
               </Text>
             </Pressable>
