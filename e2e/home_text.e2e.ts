@@ -22,7 +22,7 @@ const TEXT_PAIRS = `(() => {
   return pairs;
 })()`;
 
-test('the home screen draws its text in at most four pairs of size and weight', async () => {
+test('the home screen draws its text in at most three pairs of size and weight', async () => {
   const user = await suite.user();
   const pairs = (await user.page.evaluate(TEXT_PAIRS)) as Record<string, string[]>;
   const texts = Object.values(pairs).flat();
@@ -30,6 +30,6 @@ test('the home screen draws its text in at most four pairs of size and weight', 
   for (const text of ['Welcome', 'topic based chats', 'location based chats', 'Enter up to 5 topics', 'world', '100km']) {
     assert.ok(texts.includes(text), `${text} among ${JSON.stringify(pairs)}`);
   }
-  assert.ok(Object.keys(pairs).length <= 4, `size and weight pairs: ${JSON.stringify(pairs, null, 1)}`);
+  assert.ok(Object.keys(pairs).length <= 3, `size and weight pairs: ${JSON.stringify(pairs, null, 1)}`);
   assert.deepEqual(user.errors, []);
 });

@@ -73,9 +73,9 @@ export function FirstPage() {
         </Text>
 
         {/* The floating label stands above the box by its own size; room for it grows with the text. */}
-        <View style={[styles.usernameRow, { marginBottom: su(10), marginTop: fs(T.small * 0.75) - su(6) }]}>
+        <View style={[styles.usernameRow, { marginBottom: su(10), marginTop: fs(T.body * 0.75) - su(6) }]}>
           <View style={[styles.outlined, { flex: 1, minHeight: su(34), borderRadius: su(10) }]}>
-            <Text style={[styles.floatingLabel, { fontSize: fs(T.small), left: su(10), top: -fs(T.small * 0.75) }]}>
+            <Text style={[styles.floatingLabel, { fontSize: fs(T.body), left: su(10), top: -fs(T.body * 0.75) }]}>
               Username
             </Text>
             <TextInput
@@ -231,7 +231,7 @@ function PanelHeading({ title, text, image }: { title: string; text: string; ima
         <Text style={{ color: 'white', fontWeight: 'bold', fontSize: fs(T.title) }} accessibilityRole="header">
           {title}
         </Text>
-        <Text style={{ color: 'white', fontSize: fs(T.small), marginTop: su(4) }}>{text}</Text>
+        <Text style={{ color: 'white', fontSize: fs(T.body), marginTop: su(4) }}>{text}</Text>
       </View>
       <Image source={image} style={{ width: su(64), height: su(64) }} resizeMode="contain" />
     </View>

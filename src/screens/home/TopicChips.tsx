@@ -21,13 +21,29 @@ const FADE = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
 export function TopicChips({ topics, onRemove }: Props) {
   const { su, fs } = useScaled();
   const row = useRef<ScrollView>(null);
-  const [view, setView] = useState({ width: 0, content: 0, x: 0 });
+  // The row's measures change on every layout and scroll; the row is drawn
+  // again only when an edge hint comes or goes, so a row whose chips fit is
+  // drawn once.
+  const view = useRef({ width: 0, content: 0, x: 0 });
+  const [edges, setEdges] = useState({ moreLeft: false, moreRight: false });
+  // The hints last asked for; several measures may arrive before the next drawing.
+  const shownEdges = useRef(edges);
+  const measured = (change: Partial<typeof view.current>) => {
+    const v = Object.assign(view.current, change);
+    // Until the row itself is measured nothing lies beyond its edges.
+    const next = { moreLeft: v.width > 0 && v.x > 1, moreRight: v.width > 0 && v.x + v.width < v.content - 1 };
+    const last = shownEdges.current;
+    if (next.moreLeft === last.moreLeft && next.moreRight === last.moreRight) return;
+    shownEdges.current = next;
+    setEdges(next);
+  };
   useMouseScrollSideways(row);
 
-  const moreLeft = view.x > 1;
-  const moreRight = view.x + view.width < view.content - 1;
-  const page = (direction: 1 | -1) =>
-    row.current?.scrollTo({ x: Math.max(0, view.x + direction * view.width * 0.8), animated: true });
+  const { moreLeft, moreRight } = edges;
+  const page = (direction: 1 | -1) => {
+    const { x, width } = view.current;
+    row.current?.scrollTo({ x: Math.max(0, x + direction * width * 0.8), animated: true });
+  };
 
   return (
     <View style={{ marginTop: su(8) }}>
@@ -36,15 +52,9 @@ export function TopicChips({ topics, onRemove }: Props) {
         horizontal
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
-        onLayout={(event) => {
-          const width = event.nativeEvent.layout.width;
-          setView((v) => (v.width === width ? v : { ...v, width }));
-        }}
-        onContentSizeChange={(content) => setView((v) => (v.content === content ? v : { ...v, content }))}
-        onScroll={(event) => {
-          const x = event.nativeEvent.contentOffset.x;
-          setView((v) => (v.x === x ? v : { ...v, x }));
-        }}
+        onLayout={(event) => measured({ width: event.nativeEvent.layout.width })}
+        onContentSizeChange={(content) => measured({ content })}
+        onScroll={(event) => measured({ x: event.nativeEvent.contentOffset.x })}
         testID="topic-row"
       >
         {topics.map((topic, index) => (
@@ -53,7 +63,7 @@ export function TopicChips({ topics, onRemove }: Props) {
             style={[styles.chip, { borderRadius: su(12), marginRight: su(6), paddingLeft: su(6) }]}
             testID={`topic-chip-${topic}`}
           >
-            <Text style={{ fontSize: fs(homeTextSizes.small), color: 'black' }}>{` ${topic}`}</Text>
+            <Text style={{ fontSize: fs(homeTextSizes.body), color: 'black' }}>{` ${topic}`}</Text>
             <Pressable
               onPress={() => onRemove(index)}
               accessibilityRole="button"
