@@ -6,6 +6,8 @@
 // Prints its figures; asserts nothing.
 //
 // Run: npx tsx bench/app.bench.ts [bundle|cold|startup|open|live|lists|long ...]   (default: all)
+// One section alone, e.g. the start-up work: npm run bench:app -- startup (prints only;
+// `npm run bench -- app` runs every section and writes docs/PERFORMANCE.md).
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';

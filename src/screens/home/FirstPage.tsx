@@ -241,25 +241,24 @@ function PanelHeading({ title, text, image }: { title: string; text: string; ima
 function ChatButton(props: { background: number; onPress(): void; testID: string; label: string }) {
   const { su, fs } = useScaled();
   return (
-    <View style={[styles.chatRow, { marginTop: su(10) }]}>
-      <Pressable
-        onPress={props.onPress}
-        accessibilityRole="button"
-        accessibilityLabel={props.label}
-        testID={props.testID}
-        style={[
-          styles.chatButton,
-          {
-            backgroundColor: css(props.background),
-            borderRadius: su(10),
-            paddingHorizontal: su(16),
-            minHeight: su(30),
-          },
-        ]}
-      >
-        <Text style={{ color: 'white', fontWeight: 'bold', fontSize: fs(T.title) }}>chat.</Text>
-      </Pressable>
-    </View>
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      testID={props.testID}
+      style={[
+        styles.chatButton,
+        {
+          backgroundColor: css(props.background),
+          borderRadius: su(10),
+          paddingHorizontal: su(16),
+          minHeight: su(30),
+          marginTop: su(10),
+        },
+      ]}
+    >
+      <Text style={{ color: 'white', fontWeight: 'bold', fontSize: fs(T.title) }}>chat.</Text>
+    </Pressable>
   );
 }
 
@@ -298,6 +297,6 @@ const styles = StyleSheet.create({
   // With large text the radius buttons wrap onto a second line instead of running off the panel.
   radiusRow: { flexWrap: 'wrap' },
   radiusButton: { justifyContent: 'center' },
-  chatRow: { flexDirection: 'row', justifyContent: 'flex-end' },
-  chatButton: { justifyContent: 'center' },
+  // On the right of its panel.
+  chatButton: { alignSelf: 'flex-end', justifyContent: 'center' },
 });
