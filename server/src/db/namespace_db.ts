@@ -354,14 +354,17 @@ export class NamespaceDb {
       }
       return changed;
     };
-    const sentPerSub = new Map<Subscriber, Set<string>>();
+    // The frames each connection is sent, each once. Most get a single frame, so a set is made only for a second one.
+    const sentPerSub = new Map<Subscriber, string | Set<string>>();
     const send = (sub: Subscriber, frame: string): void => {
-      let sent = sentPerSub.get(sub);
-      if (!sent) sentPerSub.set(sub, (sent = new Set()));
-      if (!sent.has(frame)) {
-        sent.add(frame);
-        out.push([sub, frame]);
-      }
+      const sent = sentPerSub.get(sub);
+      if (sent === undefined) sentPerSub.set(sub, frame);
+      else if (typeof sent === 'string') {
+        if (sent === frame) return;
+        sentPerSub.set(sub, new Set([sent, frame]));
+      } else if (sent.has(frame)) return;
+      else sent.add(frame);
+      out.push([sub, frame]);
     };
     // Default listens at or above the write location get the write itself, once per connection.
     for (const l of affected.keys()) {
