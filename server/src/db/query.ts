@@ -1,7 +1,7 @@
-import { MAX_NAME, MIN_NAME, OBJECT_VALUE, compareKeys, comparePositions } from './ordering';
+import { MAX_NAME, MIN_NAME, OBJECT_VALUE, comparePositions } from './ordering';
 import type { IndexValue, Position } from './ordering';
 import { BadInput } from './paths';
-import { child, entries, getAt, type Tree } from './tree';
+import { child, getAt, type Tree } from './tree';
 
 /**
  * Which value orders the children: the key, the value or a child path.
@@ -134,13 +134,6 @@ export function windowKeys(querySpec: QuerySpec, ordered: OrderedChildren): stri
     }
   }
   return out;
-}
-
-/** Children of a location ordered for a query, for small nodes without an index. */
-export function sortChildren(querySpec: QuerySpec, node: Tree): Position[] {
-  const out: Position[] = [];
-  for (const [k, v] of entries(node)) out.push(positionOf(querySpec, k, v));
-  return out.sort(querySpec.index.kind === 'key' ? (a, b) => compareKeys(a.k, b.k) : comparePositions);
 }
 
 export { child };
