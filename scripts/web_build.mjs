@@ -18,8 +18,7 @@ const STAMP = '.web-build-stamp';
 /**
  * Expo's production tree shaking: unused exports and the modules only they
  * needed are left out of the bundle (metro.config.js keeps the modules
- * imported only for what they do when loaded). `build:web` in package.json
- * sets the same.
+ * imported only for what they do when loaded).
  */
 export const TREE_SHAKING_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 const SOURCE_DIRS = ['src', 'assets'];
@@ -165,5 +164,13 @@ export async function ensureWebBuild({ outDir = defaultOutDir, quiet = false, lo
     }
     log('Web app built.');
     return true;
+  });
+}
+
+// `npm run build:web`: a build into dist/, made whatever the stamp says.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  runExport(defaultOutDir, false).catch((error) => {
+    console.error(error.message);
+    process.exit(1);
   });
 }

@@ -60,13 +60,9 @@ export class StoredMap {
 
   /** Puts a built value (not null) at `at` keys below this map. */
   put(at: string[], value: Node): void {
-    if (!this.parts) {
-      setAt(this.built, at, value);
-    } else if (at.length === 1) {
-      this.parts.push(PUT_CHILD, at[0], value);
-    } else {
-      this.parts.push(PUT, at, value);
-    }
+    if (at.length === 1) this.putChild(at[0], value);
+    else if (this.parts) this.parts.push(PUT, at, value);
+    else setAt(this.built, at, value);
   }
 
   /** Puts a built value (not null) at one child. */

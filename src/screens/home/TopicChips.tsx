@@ -26,16 +26,13 @@ export function TopicChips({ topics, onRemove }: Props) {
   // drawn once.
   const view = useRef({ width: 0, content: 0, x: 0 });
   const [edges, setEdges] = useState({ moreLeft: false, moreRight: false });
-  // The hints last asked for; several measures may arrive before the next drawing.
-  const shownEdges = useRef(edges);
   const measured = (change: Partial<typeof view.current>) => {
     const v = Object.assign(view.current, change);
     // Until the row itself is measured nothing lies beyond its edges.
-    const next = { moreLeft: v.width > 0 && v.x > 1, moreRight: v.width > 0 && v.x + v.width < v.content - 1 };
-    const last = shownEdges.current;
-    if (next.moreLeft === last.moreLeft && next.moreRight === last.moreRight) return;
-    shownEdges.current = next;
-    setEdges(next);
+    const moreLeft = v.width > 0 && v.x > 1;
+    const moreRight = v.width > 0 && v.x + v.width < v.content - 1;
+    // Compared with the latest hints (several measures may arrive before the next drawing); the same ones keep the state.
+    setEdges((last) => (last.moreLeft === moreLeft && last.moreRight === moreRight ? last : { moreLeft, moreRight }));
   };
   useMouseScrollSideways(row);
 
@@ -70,7 +67,14 @@ export function TopicChips({ topics, onRemove }: Props) {
               accessibilityLabel={`Remove ${topic}`}
               testID={`topic-remove-${topic}`}
             >
-              <Text style={{ fontSize: fs(homeTextSizes.body), color: css(RED), fontWeight: 'bold', paddingVertical: su(4) }}>
+              <Text
+                style={{
+                  fontSize: fs(homeTextSizes.body),
+                  color: css(RED),
+                  fontWeight: 'bold',
+                  paddingVertical: su(4),
+                }}
+              >
                 {'  X  '}
               </Text>
             </Pressable>
