@@ -223,6 +223,10 @@ async function startupAfterSignIn(browser: Browser, app: RunningApp): Promise<vo
         `start-up after sign-in (${name}, trace of ${list.length} fresh profiles, sign-in answer to the home screen laid out): main-thread JS median ${ms(js(list))} (${list.map((w) => w.jsMs.toFixed(0)).join(', ')}), main thread busy ${ms(busy(list))}, ${ms(span(list))} in all`,
       );
     }
+    const whole = (list: StartupWork[]) => median(list.map((w) => w.wholeJsMs));
+    console.log(
+      `start-up as a whole (page's first script to the home screen laid out): main-thread JS median, app ${ms(whole(work.app))}, one-screen reference app ${ms(whole(work.reference))}`,
+    );
     const ratio = js(work.app) / js(work.reference);
     target(
       'Start-up: main-thread JS after sign-in vs the one-screen app',

@@ -35,7 +35,9 @@ test('while sign-in fails the start screen says so and counts down; "Try now" re
     await page.getByTestId('start-try-now').waitFor();
     assert.match(await start.innerText(), /Can't reach Murvo/);
     assert.match(await page.getByTestId('start-countdown').innerText(), /^Retrying in \d+ s$/);
-    assert.equal(await page.getByTestId('app-frame').count(), 0, 'no app frame before sign-in');
+    // The app may be drawn beforehand, but nothing of it shows before sign-in.
+    assert.equal(await page.getByTestId('app-frame').isVisible(), false, 'no app frame shown before sign-in');
+    assert.equal(await page.getByRole('heading', { name: /Welcome/ }).count(), 0, 'no home screen heading to read');
 
     // Still failing: each try shows the countdown again, the waits growing.
     await page.getByTestId('start-try-now').click();

@@ -69,7 +69,13 @@ function covered(intervals: [number, number][], from: number, to: number): numbe
   return total;
 }
 
-export type StartupWork = { jsMs: number; busyMs: number; windowMs: number };
+export type StartupWork = {
+  jsMs: number;
+  busyMs: number;
+  windowMs: number;
+  /** Main-thread JavaScript of the whole start-up: from the page's first script to the home screen laid out. */
+  wholeJsMs: number;
+};
 
 async function traceOnce(browser: Browser, url: string): Promise<StartupWork | null> {
   const user = await newUser(browser);
@@ -103,7 +109,9 @@ async function traceOnce(browser: Browser, url: string): Promise<StartupWork | n
       (e) => e.pid === home.pid && e.tid === home.tid && e.ph === 'X' && e.dur !== undefined,
     );
     const span = (list: TraceEvent[]) => list.map((e): [number, number] => [e.ts, e.ts + (e.dur ?? 0)]);
-    const js = covered(span(onMain.filter((e) => JS_EVENTS.has(e.name))), signedIn.ts, home.ts);
+    const jsEvents = onMain.filter((e) => JS_EVENTS.has(e.name));
+    const js = covered(span(jsEvents), signedIn.ts, home.ts);
+    const whole = covered(span(jsEvents), Math.min(...jsEvents.map((e) => e.ts)), home.ts);
     const busy = covered(span(onMain.filter((e) => e.name === 'RunTask')), signedIn.ts, home.ts);
     if (process.env.STARTUP_TRACE_DUMP) dumpProfile(events, signedIn.ts, home.ts);
     if (process.env.STARTUP_TRACE_DUMP) {
@@ -118,7 +126,7 @@ async function traceOnce(browser: Browser, url: string): Promise<StartupWork | n
         );
       }
     }
-    return { jsMs: js / 1000, busyMs: busy / 1000, windowMs: (home.ts - signedIn.ts) / 1000 };
+    return { jsMs: js / 1000, busyMs: busy / 1000, windowMs: (home.ts - signedIn.ts) / 1000, wholeJsMs: whole / 1000 };
   } finally {
     await user.close();
   }

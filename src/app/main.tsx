@@ -1,10 +1,11 @@
 // The app's entry: runs the start-up sequence once, showing the start screen
 // until it has finished, then the outermost app element.
-import { useEffect, useState } from 'react';
+import { Activity, useEffect, useState } from 'react';
 
 import { startAdsInitialisation } from '@/ads/ads_init';
 import { Globals } from '@/state/globals';
 import { createAnalyticsClient } from '@/platform/analytics';
+import type { AnalyticsClient } from '@/platform/analytics_client';
 import { firebaseApp, initFirebase, signInAnonymouslyAndGetUid } from '@/platform/firebase';
 import { keepSplashUntilShown } from '@/platform/splash';
 import { localStore } from '@/platform/stores';
@@ -40,15 +41,36 @@ export function main(): Promise<StartupResult> {
   return started;
 }
 
+/** The analytics client start-up made; the app reports to it from its first shown page on. */
+let analytics: AnalyticsClient | null = null;
+const startupAnalytics: AnalyticsClient = {
+  logScreenView: (screenName) => analytics?.logScreenView(screenName),
+};
+
+/** The outermost app element; the same one from its hidden drawing to its showing, so showing it draws nothing again. */
+const app = <MurvoApp analytics={startupAnalytics} />;
+
 /** The root component registered with the platform (step one: the UI layer is ready). */
 export function Main() {
-  const [result, setResult] = useState<StartupResult | null>(null);
+  const [done, setDone] = useState(false);
   useEffect(() => {
     let live = true;
-    main().then((r) => live && setResult(r));
+    main().then((result) => {
+      analytics = result.analytics;
+      if (live) setDone(true);
+    });
     return () => {
       live = false;
     };
   }, []);
-  return result ? <MurvoApp analytics={result.analytics} /> : <StartScreen state={startScreen} />;
+  // While start-up runs, the app is drawn hidden beneath the start screen, in
+  // the main thread's idle time between start-up's waits, so that once it is
+  // done the home screen only has to be shown. Hidden, it runs no effects:
+  // nothing the app does when shown starts before start-up has finished.
+  return (
+    <>
+      {done ? null : <StartScreen state={startScreen} />}
+      <Activity mode={done ? 'visible' : 'hidden'}>{app}</Activity>
+    </>
+  );
 }

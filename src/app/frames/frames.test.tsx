@@ -2,7 +2,7 @@
 // and what the analytics observer reports. The three screens are replaced by
 // small stand-ins that use the same page helpers as the real ones.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { Activity, useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { openFirstRoute2, outerNavigation, useKeepPageOpen, usePageOpener } from '@/navigation/navigation';
@@ -11,10 +11,14 @@ import type { AnalyticsClient } from '@/platform/analytics_client';
 import { MurvoApp } from './MurvoApp';
 
 let homeCount = 0;
+let homeShownCount = 0;
 
 function MockHome() {
   const pages = usePageOpener();
   const [home] = useState(() => ++homeCount);
+  useEffect(() => {
+    homeShownCount++;
+  }, []);
   const [typed, setTyped] = useState('');
   return (
     <View>
@@ -72,11 +76,35 @@ function recordingAnalytics() {
 
 beforeEach(() => {
   homeCount = 0;
+  homeShownCount = 0;
   mockTermsOpen = false;
   keptOpen = 0;
 });
 
 describe('app frames', () => {
+  it('drawn hidden before start-up has finished: nothing shows, starts or is reported until it is shown', async () => {
+    const analytics = recordingAnalytics();
+    const app = (shown: boolean) => (
+      <Activity mode={shown ? 'visible' : 'hidden'}>
+        <MurvoApp analytics={analytics.client} />
+      </Activity>
+    );
+    const { rerender } = await render(app(false));
+    await act(async () => undefined);
+    // Drawn already, out of sight, and none of its effects have run.
+    expect(homeCount).toBe(1);
+    expect(screen.queryByText('home 1 typed ""')).toBeNull();
+    expect(homeShownCount).toBe(0);
+    expect(analytics.views).toEqual([]);
+
+    await rerender(app(true));
+    expect(await screen.findByText('home 1 typed ""')).toBeTruthy();
+    // The same home screen, not a second one; its effects ran once, and the first page was reported once.
+    expect(homeCount).toBe(1);
+    expect(homeShownCount).toBe(1);
+    expect(analytics.views).toEqual(['FirstRoute2']);
+  });
+
   it('opens the chat over the home screen and comes back to it as it was', async () => {
     const analytics = recordingAnalytics();
     await render(<MurvoApp analytics={analytics.client} />);
