@@ -1,10 +1,11 @@
 // How an initial load (the first one, the foreground reload and the gap fill
 // after a reconnect) replaces the shown list: what it brought, once, plus
-// what it could not have brought.
+// what it could not have brought; and how a page of older records goes in
+// front of it.
 import { Globals } from '@/state/globals';
 import { MessageItem } from '@/state/message_item';
 
-import { type FeedHost, applyInitialLoad, listedNow } from './feed_host';
+import { type FeedHost, applyInitialLoad, applyPage, listedNow } from './feed_host';
 import { outbox } from './outbox';
 
 const item = (message: string, time: number, recordKey: string, key = recordKey) =>
@@ -50,4 +51,51 @@ it('lists each loaded record once and keeps own undelivered rows and what arrive
   expect(Globals.messages[0]).toBe(gathered[0]);
   expect(feed.oldestItem).toBe(gathered[0]);
   expect(feed.canLoadMore).toBe(false);
+});
+
+describe('a page of older records', () => {
+  it('goes in front without the records already listed, wherever they are listed', () => {
+    const anchor = item('anchor', 100, 'AnnK0010');
+    const sameSecond = item('same second as the anchor', 100, 'AnnK0011');
+    // A location cell reports its newest record live, however old it is.
+    const oldLive = item('old, listed live', 90, 'BobK0002', 'BobK');
+    Globals.messages = [anchor, sameSecond, item('newer', 200, 'AnnK0012'), oldLive];
+    const feed = host();
+    feed.canLoadMore = false;
+
+    const page = [
+      item('older', 80, 'CatK0001'),
+      item('old, listed live', 90, 'BobK0002'),
+      item('just older', 99, 'CatK0003'),
+      item('same second as the anchor', 100, 'AnnK0011'),
+      item('anchor', 100, 'AnnK0010'),
+    ];
+    applyPage(feed, anchor, page);
+
+    expect(Globals.messages.map((listed) => listed.message)).toEqual([
+      'older',
+      'just older',
+      'anchor',
+      'same second as the anchor',
+      'newer',
+      'old, listed live',
+    ]);
+    expect(feed.oldestItem).toBe(page[0]);
+    expect(feed.canLoadMore).toBe(true);
+  });
+
+  it('changes nothing and leaves paging off when it brings only what is listed', () => {
+    const anchor = item('anchor', 100, 'AnnK0010');
+    const shown = [anchor, item('same second', 100, 'AnnK0011')];
+    Globals.messages = shown;
+    const feed = host();
+    feed.canLoadMore = false;
+    feed.oldestItem = anchor;
+
+    applyPage(feed, anchor, [item('same second', 100, 'AnnK0011'), item('anchor', 100, 'AnnK0010')]);
+
+    expect(Globals.messages).toBe(shown);
+    expect(feed.oldestItem).toBe(anchor);
+    expect(feed.canLoadMore).toBe(false);
+  });
 });

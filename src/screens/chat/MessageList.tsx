@@ -21,6 +21,7 @@ import {
 import type { MessageItem } from '@/state/message_item';
 
 import { listBoundary } from './list_boundary';
+import { takeScrollPosition } from './list_position';
 import type { ScrollTarget } from './list_scroll';
 import { rowKey } from './row_keys';
 
@@ -58,6 +59,10 @@ export const MessageList = memo(
           const { contentLength, scrollLength } = view.getState();
           void view.scrollToOffset({ offset: Math.max(0, contentLength - scrollLength - offset), animated });
         },
+        takeScrollPosition() {
+          const view = list.current;
+          if (view) takeScrollPosition(view.getScrollableNode());
+        },
       }),
       [],
     );
@@ -80,7 +85,7 @@ export const MessageList = memo(
       if (scrollLength <= 0) return;
       const max = Math.max(0, contentLength - scrollLength);
       onScrollPosition(Math.max(0, max - scroll), contentLength, scrollLength);
-    }, [count, onScrollPosition]);
+    }, [items, count, onScrollPosition]);
 
     const renderItem = useCallback(({ item }: { item: MessageItem }) => renderRow(item), [renderRow]);
 

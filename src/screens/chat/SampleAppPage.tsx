@@ -32,7 +32,10 @@ export function SampleAppPage() {
   useFocusOnShow(heading);
 
   useEffect(() => {
-    screen.scroll.attach({ scrollToOffset: (params) => list.current?.scrollToOffset(params) });
+    screen.scroll.attach({
+      scrollToOffset: (params) => list.current?.scrollToOffset(params),
+      takeScrollPosition: () => list.current?.takeScrollPosition?.(),
+    });
     screen.setUp();
     return () => screen.remove();
   }, [screen]);

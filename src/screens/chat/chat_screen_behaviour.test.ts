@@ -260,6 +260,55 @@ describe('paging trigger', () => {
   });
 });
 
+describe('scroll position before the rows change', () => {
+  /** A list whose scroll view has moved to `scrolledTo` without having reported it yet. */
+  function listAt(screen: ChatScreenBehaviour) {
+    const list = { scrolledTo: 0, taken: 0 };
+    screen.scroll.attach({
+      scrollToOffset: () => undefined,
+      takeScrollPosition: () => {
+        list.taken++;
+        screen.scroll.onScroll(list.scrolledTo, 10_000, 800);
+      },
+    });
+    return list;
+  }
+
+  it('is taken in when the rows change, not on other changes of the screen', () => {
+    const { screen, state } = makeScreen();
+    screen.setUp();
+    const list = listAt(screen);
+    const taken = () => list.taken;
+    state.setState(() => (Globals.messages = [new MessageItem('ann', 'a', 0xff000000, 'AnnK0001', 1, 'AnnK0001')]));
+    const afterFirst = taken();
+    expect(afterFirst).toBeGreaterThan(0);
+    state.setState(() => (state.input = 'typing'));
+    expect(taken()).toBe(afterFirst);
+    // A live row appended in place: the same list, one row longer.
+    state.setState(() => Globals.messages.push(new MessageItem('bob', 'b', 0xff000000, 'BobK', 2, 'BobK0002')));
+    expect(taken()).toBe(afterFirst + 1);
+    // A page in front: a new list.
+    state.setState(() => (Globals.messages = [...Globals.messages]));
+    expect(taken()).toBe(afterFirst + 2);
+  });
+
+  it('starts a page load only when the list reports again with the new rows in', () => {
+    const { screen, state, loads } = makeScreen();
+    screen.setUp();
+    const list = listAt(screen);
+    screen.scroll.onScroll(5000, 10_000, 800);
+    loads.length = 0;
+    // The reader has reached the oldest end as a page lands.
+    list.scrolledTo = 9200;
+    state.setState(() => (Globals.messages = [new MessageItem('ann', 'a', 0xff000000, 'AnnK0001', 1, 'AnnK0001')]));
+    expect(screen.scroll.offset).toBe(9200);
+    expect(loads).toEqual([]);
+    // The rows are in: the list reports the same position, which still counts as reaching the end.
+    screen.scroll.onScroll(9200, 10_000, 800);
+    expect(loads).toEqual(['topic page']);
+  });
+});
+
 describe('live intake', () => {
   function liveScreen() {
     const made = makeScreen();

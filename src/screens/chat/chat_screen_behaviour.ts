@@ -88,8 +88,10 @@ export class ChatScreenBehaviour {
     s.bannerAd = this.banner;
 
     // The live feed follows `Globals.streams`, which the loads replace inside a state change;
-    // held messages go out with the change that makes the position known.
+    // held messages go out with the change that makes the position known. A change of the
+    // rows first has the list take in where the reader has scrolled to.
     this.stopFollowing = s.subscribe(() => {
+      this.scroll.beforeRowsChange(Globals.messages);
       this.followStreams();
       this.releaseHeld();
     });

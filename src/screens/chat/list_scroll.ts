@@ -4,7 +4,11 @@
 import { Easing } from 'react-native';
 
 /** What the controller needs from the list view. */
-export type ScrollTarget = { scrollToOffset(params: { offset: number; animated?: boolean }): void };
+export type ScrollTarget = {
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+  /** Has the list take in where its scroll view is now, before its rows change. */
+  takeScrollPosition?(): void;
+};
 
 /** Within this many points of an end counts as at that end (offsets are fractional on some screens). */
 const EDGE_TOLERANCE = 1;
@@ -28,6 +32,11 @@ export class ListScrollController {
   private listener: ((moved: boolean) => void) | null = null;
   private reported = false;
   private animation = 0;
+  private rows: readonly unknown[] | null = null;
+  private rowCount = 0;
+  /** While the list takes in its position before a change of rows, reports wait for the next one. */
+  private holding = false;
+  private heldMove = false;
 
   attach(target: ScrollTarget | null): void {
     this.target = target;
@@ -54,7 +63,33 @@ export class ListScrollController {
     this.offset = offset;
     this.maxExtent = Math.max(0, contentLength - viewportLength);
     this.viewportLength = viewportLength;
-    if (moved || resized) this.listener?.(moved);
+    if (this.holding) {
+      this.heldMove ||= moved;
+      return;
+    }
+    if (!moved && !resized && !this.heldMove) return;
+    const movedSinceLast = moved || this.heldMove;
+    this.heldMove = false;
+    this.listener?.(movedSinceLast);
+  }
+
+  /**
+   * Runs when the screen's state changed, before the list is drawn again:
+   * when the rows are another list or another number of rows than last time,
+   * the list first takes in the scroll position, so that it keeps the rows in
+   * view from where the reader is now. What that position means for paging
+   * waits for the list's next report, once the new rows are in.
+   */
+  beforeRowsChange(rows: readonly unknown[]): void {
+    if (rows === this.rows && rows.length === this.rowCount) return;
+    this.rows = rows;
+    this.rowCount = rows.length;
+    this.holding = true;
+    try {
+      this.target?.takeScrollPosition?.();
+    } finally {
+      this.holding = false;
+    }
   }
 
   /** True when the position is at either end of the scroll range or beyond it. */
@@ -87,6 +122,7 @@ export class ListScrollController {
   stop(): void {
     this.animation++;
     this.target = null;
+    this.rows = null;
     this.listener = null;
   }
 }
