@@ -89,6 +89,8 @@ function makeScreen(): Screen {
   jest.spyOn(state, 'getInitialTopicMessages').mockImplementation(load('topic initial'));
   jest.spyOn(state, 'updateCurrentPosition').mockImplementation(load('position'));
   jest.spyOn(state, 'updateTopicStreams').mockImplementation(() => undefined);
+  // As if the initial load had listed its rows: pages go back from its oldest.
+  state.oldestItem = new MessageItem('ann', 'oldest listed', 0xff000000, 'AnnK0000', 1, 'AnnK0000');
   return { state, screen, sent, loads, reports, clock };
 }
 
@@ -244,6 +246,19 @@ describe('paging trigger', () => {
     screen.scroll.onScroll(offset, 10_000, 800);
     expect(started.length).toBe(loads ? 1 : 0);
     screen.remove();
+  });
+
+  it('starts no page load before the first load has listed its rows, and pages once it has', () => {
+    const { screen, state, loads } = makeScreen();
+    state.oldestItem = undefined;
+    screen.setUp();
+    loads.length = 0;
+    screen.scroll.onScroll(0, 0, 800); // the empty list: at both ends
+    expect(loads).toEqual([]);
+    expect(state.canLoadMore).toBe(true);
+    state.oldestItem = new MessageItem('ann', 'first', 0xff000000, 'AnnK0001', 1, 'AnnK0001');
+    screen.scroll.onScroll(0, 900, 800); // the rows are in, the oldest within reach
+    expect(loads).toEqual(['topic page']);
   });
 
   it.each([

@@ -201,11 +201,14 @@ export class ChatScreenBehaviour {
    * few screens of the oldest row, one page load at a time. When rows came in
    * without the position moving, only the nearness of the oldest row counts:
    * a page merged above a reader still close to it fetches the next one.
+   * Before the first load has listed its rows there is nothing to page back
+   * from: a page load then would end at once and leave paging off for good.
    */
   pagingTrigger(moved = true): void {
     const s = this.state;
     const atEnd = moved && this.scroll.atEdge();
     if (!atEnd && !this.scroll.nearOldestEnd(PREFETCH_SCREENS)) return;
+    if (!s.oldestItem) return;
     if (!s.canLoadMore) return;
     s.canLoadMore = false;
     background(Globals.locationChat ? s.loadMoreMessages() : s.loadMoreTopicMessages());
