@@ -100,13 +100,19 @@ function Chat({ kind }: { kind: string }) {
   const list = useRef<ScrollTarget>(null);
   useEffect(() => {
     window.__lists = s.stats;
-    controller.attach({ scrollToOffset: (params) => list.current?.scrollToOffset(params) });
+    controller.attach({
+      scrollToOffset: (params) => list.current?.scrollToOffset(params),
+      takeScrollPosition: () => list.current?.takeScrollPosition?.(),
+    });
+    // As the chat screen does: a change of the rows first has the list take in the scroll position.
+    const stopRows = s.subscribe(() => controller.beforeRowsChange(s.items));
     controller.setListener((moved) => {
       if (!(moved && controller.atEdge()) && !controller.nearOldestEnd(PREFETCH_SCREENS)) return;
       if (!s.canLoadMore) return;
       s.canLoadMore = false;
       s.loadOlder();
     });
+    return stopRows;
   }, [s, controller]);
   const onScroll = useCallback((o: number, c: number, v: number) => controller.onScroll(o, c, v), [controller]);
   const renderRow = useCallback(
