@@ -11,7 +11,7 @@ import { endAt, get, limitToLast, orderByChild, query, ref } from 'firebase/data
 import { topicShardUrl } from '../../src/data/endpoints';
 
 import { median, percentile, target } from './figures';
-import { f1, frameFigures, steadyScrollToOldest, toNewestEnd } from './scroll_probe';
+import { f1, frameFigures, settledAtNewest, steadyScrollToOldest, toNewestEnd } from './scroll_probe';
 import type { SdkClient } from './sdk_client';
 
 export const LONG_TOPIC = 'longchat';
@@ -93,7 +93,8 @@ export async function measureLongChat(page: Page, emptyP95: number, roundTrips: 
   await page.getByTestId('message-row').first().waitFor({ timeout: 60_000 });
   // A phone has no pointer resting over the rows: the mouse that pressed "chat." moves off the page.
   await page.mouse.move(0, 0);
-  await page.waitForTimeout(500);
+  const settled = await settledAtNewest(page, LONG_COUNT - 1, 'window.__pageIn.sent.length > window.__pageIn.pageIns.length');
+  if (settled === null) console.log('long chat: the chat did not settle at its newest message within 15 s of opening');
   const steady = await steadyScrollToOldest(page, { stepPx: STEADY_STEP, pxPerMs: STEADY_SPEED, timeoutMs: 90_000 });
   const probe = (await page.evaluate('window.__pageIn')) as PageInProbe;
   const pageIns = [...probe.pageIns].sort((a, b) => a - b);

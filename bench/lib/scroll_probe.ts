@@ -134,6 +134,31 @@ export async function steadyScrollToOldest(page: Page, options: ScrollOptions): 
   return result;
 }
 
+/**
+ * Waits until the list shows message `newest` and no page query has been
+ * waiting for its rows, both for half a second (at most `timeoutMs`): a pass
+ * that starts while the list is still settling would take the wrong way for
+ * the oldest. `pending` reads, in the page, whether a page load is under way.
+ * Resolves with how long it waited, or null when the list never settled.
+ */
+export async function settledAtNewest(page: Page, newest: number, pending: string, timeoutMs = 15_000): Promise<number | null> {
+  return (await page.evaluate(`(async () => {
+    const options = {};
+    ${SETUP}
+    const started = performance.now();
+    let since = null;
+    for (;;) {
+      const now = performance.now();
+      const shown = view().shown.map((s) => s.n);
+      const still = shown.includes(${newest}) && !(${pending});
+      since = still ? (since ?? now) : null;
+      if (since !== null && now - since >= 500) return now - started;
+      if (now - started > ${timeoutMs}) return null;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })()`)) as number | null;
+}
+
 /** Jumps to the newest end (the opposite of the oldest) and lets the list settle. */
 export async function toNewestEnd(page: Page): Promise<void> {
   await page.evaluate(`(() => {
