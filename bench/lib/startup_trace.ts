@@ -111,7 +111,8 @@ async function traceOnce(browser: Browser, url: string): Promise<StartupWork | n
     const span = (list: TraceEvent[]) => list.map((e): [number, number] => [e.ts, e.ts + (e.dur ?? 0)]);
     const jsEvents = onMain.filter((e) => JS_EVENTS.has(e.name));
     const js = covered(span(jsEvents), signedIn.ts, home.ts);
-    const whole = covered(span(jsEvents), Math.min(...jsEvents.map((e) => e.ts)), home.ts);
+    const firstScript = jsEvents.reduce((first, e) => Math.min(first, e.ts), Infinity);
+    const whole = covered(span(jsEvents), firstScript, home.ts);
     const busy = covered(span(onMain.filter((e) => e.name === 'RunTask')), signedIn.ts, home.ts);
     if (process.env.STARTUP_TRACE_DUMP) dumpProfile(events, signedIn.ts, home.ts);
     if (process.env.STARTUP_TRACE_DUMP) {

@@ -75,12 +75,12 @@ export function applyInitialLoad(
  */
 export function applyPage(host: FeedHost, anchor: MessageItem, gathered: MessageItem[]): void {
   if (host.disposed) return;
-  // The shown list is only scanned for the page's own keys: a set of every
-  // shown key, built again for each page, cost about a millisecond at 10,000 rows.
-  const pageKeys = new Set(gathered.map((item) => item.recordKey));
-  const shown = new Set<string>();
-  for (const item of Globals.messages) if (pageKeys.has(item.recordKey)) shown.add(item.recordKey);
-  const older = gathered.filter((item) => item.recordKey !== anchor.recordKey && !shown.has(item.recordKey));
+  // The page's own keys, less those already listed: a set of every shown key,
+  // built again for each page, cost about a millisecond at 10,000 rows.
+  const unlisted = new Set(gathered.map((item) => item.recordKey));
+  unlisted.delete(anchor.recordKey);
+  for (const item of Globals.messages) unlisted.delete(item.recordKey);
+  const older = gathered.filter((item) => unlisted.has(item.recordKey));
   if (older.length === 0) return;
   host.setState(() => {
     host.oldestItem = older[0];
