@@ -20,7 +20,10 @@ try {
   process.exit(1);
 }
 
-const server = spawn('npx', ['tsx', path.join('server', 'src', 'main.ts')], {
+// tsx's own command line, run by this Node: it hands a stop signal on to the
+// backend (through npx, a signal sent to this process alone left the backend running).
+const tsxCli = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const server = spawn(process.execPath, [tsxCli, path.join('server', 'src', 'main.ts')], {
   cwd: repoRoot,
   env: { ...process.env, MURVO_STATIC_DIR: defaultOutDir, PORT: port },
   stdio: ['inherit', 'pipe', 'inherit'],
