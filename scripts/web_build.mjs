@@ -3,7 +3,8 @@
 //
 // The stamp file in the output folder holds a hash of everything the bundle is
 // made from: the app's sources and assets, its configuration, the locked
-// dependency versions and the EXPO_PUBLIC_* settings that get inlined.
+// dependency versions, the EXPO_PUBLIC_* settings that get inlined and the
+// build profile.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -70,7 +71,7 @@ export function sourcesHash(benchRoot) {
     hash.update('\0');
   }
   for (const key of Object.keys(process.env)
-    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .filter((k) => k.startsWith('EXPO_PUBLIC_') || k === 'EAS_BUILD_PROFILE')
     .sort()) {
     hash.update(`env ${key}=${process.env[key]}\0`);
   }
