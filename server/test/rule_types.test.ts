@@ -1,14 +1,17 @@
 // Rules the rules language refuses to compile are refused when they load,
 // with the rule's place and the reason; targaryen, which type-checks rules as
-// the language does, agrees on every rule of the tables.
+// the language does, agrees on every rule of the tables. An empty child path
+// names no location.
 import fs from 'node:fs';
 import path from 'node:path';
 import { get, ref, set } from 'firebase/database';
 import targaryen from 'targaryen';
-import { compileRules } from '../src/rules/rule_tree';
+import { fromJson, type Tree } from '../src/db/tree';
+import { compileRules, judgeWrite } from '../src/rules/rule_tree';
 import { connectTestApp, startTestServer, type TestApp, type TestServer } from '../src/testing';
 
 const REPO = path.resolve(__dirname, '..', '..');
+const now = Date.now();
 
 /** Rules with one rule of `kind` at /items/$item. */
 const oneRule = (kind: '.read' | '.write' | '.validate', rule: string) => ({
@@ -91,6 +94,32 @@ describe('rules that do not compile', () => {
     const rules = JSON.parse(fs.readFileSync(path.join(REPO, file), 'utf8')) as { rules: unknown };
     expect(targaryenAccepts(rules)).toBe(true);
     expect(() => compileRules(rules)).not.toThrow();
+  });
+});
+
+describe('an empty child path', () => {
+  const stored = (v: unknown): Tree => fromJson(v, 0, { now, existing: null });
+  const value = { a: 1, b: { c: 'x' } };
+
+  // Each rule grants a write of `value` at /w, or not, over stored data that has /w/a already.
+  it.each<[rule: string, allowed: boolean]>([
+    ["newData.child('').exists()", false],
+    ["!newData.child('').exists()", true],
+    ["data.child('').exists()", false],
+    ["newData.child('').val() == null", true],
+    ["newData.child('').hasChildren()", false],
+    ["newData.child('').child('a').exists()", false],
+    ["newData.hasChild('')", false],
+    ["newData.hasChildren(['a', ''])", false],
+    ["newData.hasChildren(['a', 'b/c'])", true],
+    ["newData.child('b/').child('c').val() == 'x'", true],
+  ])('%s decides %s, as targaryen does', (rule, allowed) => {
+    const rules = { rules: { w: { '.write': rule } } };
+    const data = { w: { a: 1 } };
+    const ours = judgeWrite({ rules: compileRules(rules), root: stored(data), ops: [{ path: ['w'], value: fromJson(value, 1, { now, existing: null }) }], auth: null, now });
+    const theirs = targaryen.database(targaryen.ruleset(rules), data, now).write('/w', value, { now }).allowed;
+    expect(ours).toBe(allowed);
+    expect(theirs).toBe(allowed);
   });
 });
 
