@@ -3,13 +3,26 @@
  * compiled to closures. A closure reads the stored data in place through
  * snapshots (see snapshot.ts): a judgement copies nothing.
  *
- * Semantics follow the rules language (and targaryen, which the read rules
- * still use): member access on null or a missing property gives null;
- * arithmetic takes numbers (`+` also strings); comparisons take two numbers
- * or two strings; `==` and `===` are both strict. An error (a wrong type, an
- * unknown method) makes the whole rule false.
+ * Every sub-expression's type is checked as it is compiled (see
+ * rule_types.ts): a rule the rules language would not compile throws a
+ * RuleError naming the offending part. What only the data decides is
+ * checked while evaluating: member access on null or a missing property
+ * gives null; arithmetic takes numbers (`+` also strings); comparisons take
+ * two numbers or two strings; `==` and `===` are both strict. An error then
+ * (a value of the wrong type) makes the whole rule false.
  */
 import { RuleError } from './rule_error';
+import {
+  binaryType,
+  callType,
+  checkRuleType,
+  conditionalType,
+  isFuzzy,
+  memberType,
+  stringMethodType,
+  unaryType,
+  type RuleType,
+} from './rule_types';
 import { Snapshot, SnapshotMethod } from './snapshot';
 
 export { RuleError };
@@ -27,12 +40,14 @@ export type Scope = {
 
 export type Compiled = (scope: Scope) => unknown;
 
-type Token =
+/** A token and where it stands in the rule's text (`at` to `end`). */
+type Token = (
   | { kind: 'num'; value: number }
   | { kind: 'str'; value: string }
   | { kind: 'regex'; value: RegExp }
   | { kind: 'id'; value: string }
-  | { kind: 'op'; value: string };
+  | { kind: 'op'; value: string }
+) & { at: number; end: number };
 
 const OPERATORS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '+', '-', '*', '/', '%', '!', '?', ':', '(', ')', '[', ']', '.', ','];
 
@@ -52,7 +67,7 @@ function tokenize(src: string): Token[] {
     if (/[0-9]/.test(c) || (c === '.' && /[0-9]/.test(src[i + 1] ?? ''))) {
       const m = /^(?:[0-9]*\.?[0-9]+(?:[eE][+-]?[0-9]+)?)/.exec(src.slice(i));
       if (!m) throw new RuleError('bad number');
-      out.push({ kind: 'num', value: Number(m[0]) });
+      out.push({ kind: 'num', value: Number(m[0]), at: i, end: i + m[0].length });
       i += m[0].length;
       continue;
     }
@@ -67,7 +82,7 @@ function tokenize(src: string): Token[] {
         } else s += src[j];
       }
       if (j >= src.length) throw new RuleError('unterminated string');
-      out.push({ kind: 'str', value: s });
+      out.push({ kind: 'str', value: s, at: i, end: j + 1 });
       i = j + 1;
       continue;
     }
@@ -90,19 +105,19 @@ function tokenize(src: string): Token[] {
       if (j >= src.length) throw new RuleError('unterminated regular expression');
       const flags = /^[a-z]*/.exec(src.slice(j + 1))?.[0] ?? '';
       if (!/^i?$/.test(flags)) throw new RuleError('unsupported regular expression flags');
-      out.push({ kind: 'regex', value: new RegExp(body, flags) });
+      out.push({ kind: 'regex', value: new RegExp(body, flags), at: i, end: j + 1 + flags.length });
       i = j + 1 + flags.length;
       continue;
     }
     if (/[A-Za-z_$]/.test(c)) {
       const m = /^[A-Za-z0-9_$]+/.exec(src.slice(i)) as RegExpExecArray;
-      out.push({ kind: 'id', value: m[0] });
+      out.push({ kind: 'id', value: m[0], at: i, end: i + m[0].length });
       i += m[0].length;
       continue;
     }
     const op = OPERATORS.find((o) => src.startsWith(o, i));
     if (!op) throw new RuleError(`unexpected character ${JSON.stringify(c)}`);
-    out.push({ kind: 'op', value: op });
+    out.push({ kind: 'op', value: op, at: i, end: i + op.length });
     i += op.length;
   }
   return out;
@@ -205,19 +220,45 @@ const STRING_METHODS: Record<string, (s: string, args: unknown[]) => unknown> = 
   },
 };
 
+/** A compiled sub-expression: its static type, its closure, and where it stands in the rule's text. */
+type Node = {
+  type: RuleType;
+  run: Compiled;
+  from: number;
+  to: number;
+  /** A member access's name (null when the index is not a literal string), for string methods of values only the data decides. */
+  member?: string | null;
+  /** A list literal's element types. */
+  elements?: RuleType[];
+  /** A string literal's text. */
+  literal?: string;
+};
+
 class Parser {
   private i = 0;
 
   constructor(
+    private readonly src: string,
     private readonly tokens: Token[],
     private readonly vars: ReadonlySet<string>,
     private readonly write: boolean,
   ) {}
 
   parse(): Compiled {
+    if (this.tokens.length === 0) throw new RuleError('the rule is empty');
     const e = this.expression();
     if (this.i < this.tokens.length) throw new RuleError('unexpected token after the expression');
-    return e;
+    checkRuleType(e.type, this.src.trim());
+    return e.run;
+  }
+
+  private text(from: number, to: number): string {
+    return this.src.slice(from, to);
+  }
+
+  /** Where the last token taken ends. */
+  private get end(): number {
+    return this.tokens[this.i - 1].end;
   }
 
   private peekOp(value: string): boolean {
@@ -230,17 +271,19 @@ class Parser {
     this.i++;
   }
 
-  private expression(): Compiled {
+  private expression(): Node {
     const test = this.binary(1);
     if (!this.peekOp('?')) return test;
     this.i++;
     const yes = this.expression();
     this.expect(':');
     const no = this.expression();
-    return (s) => (test(s) === true ? yes(s) : no(s));
+    const type = conditionalType(test.type, yes.type, no.type, this.text(test.from, this.end));
+    const [t, y, n] = [test.run, yes.run, no.run];
+    return { type, run: (s) => (t(s) === true ? y(s) : n(s)), from: test.from, to: this.end };
   }
 
-  private binary(minPrecedence: number): Compiled {
+  private binary(minPrecedence: number): Node {
     let left = this.unary();
     for (;;) {
       const t = this.tokens[this.i];
@@ -248,88 +291,119 @@ class Parser {
       if (p === undefined || p < minPrecedence) return left;
       this.i++;
       const right = this.binary(p + 1);
-      const l = left;
       const op = (t as { value: string }).value;
+      const type = binaryType(op, left.type, right.type, this.text(left.from, right.to));
+      const [l, r] = [left.run, right.run];
+      let run: Compiled;
       switch (op) {
         case '&&':
-          left = (s) => l(s) === true && right(s) === true;
+          run = (s) => l(s) === true && r(s) === true;
           break;
         case '||':
-          left = (s) => l(s) === true || right(s) === true;
+          run = (s) => l(s) === true || r(s) === true;
           break;
         case '==':
         case '===':
-          left = (s) => l(s) === right(s);
+          run = (s) => l(s) === r(s);
           break;
         case '!=':
         case '!==':
-          left = (s) => l(s) !== right(s);
+          run = (s) => l(s) !== r(s);
           break;
         case '<':
         case '<=':
         case '>':
         case '>=':
-          left = (s) => compare(op, l(s), right(s));
+          run = (s) => compare(op, l(s), r(s));
           break;
         default:
-          left = (s) => arithmetic(op, l(s), right(s));
+          run = (s) => arithmetic(op, l(s), r(s));
       }
+      left = { type, run, from: left.from, to: right.to };
     }
   }
 
-  private unary(): Compiled {
-    if (this.peekOp('!')) {
+  private unary(): Node {
+    const t = this.tokens[this.i];
+    if (this.peekOp('!') || this.peekOp('-')) {
       this.i++;
+      const op = (t as { value: string }).value;
       const e = this.unary();
-      return (s) => {
-        const v = e(s);
-        if (typeof v !== 'boolean') throw new RuleError('! needs a boolean');
-        return !v;
-      };
-    }
-    if (this.peekOp('-')) {
-      this.i++;
-      const e = this.unary();
-      return (s) => {
-        const v = e(s);
-        if (!isNum(v)) throw new RuleError('- needs a number');
-        return -v;
+      const type = unaryType(op, e.type, this.text(t.at, e.to));
+      const run = e.run;
+      if (op === '!') {
+        return {
+          type,
+          run: (s) => {
+            const v = run(s);
+            if (typeof v !== 'boolean') throw new RuleError('! needs a boolean');
+            return !v;
+          },
+          from: t.at,
+          to: e.to,
+        };
+      }
+      return {
+        type,
+        run: (s) => {
+          const v = run(s);
+          if (!isNum(v)) throw new RuleError('- needs a number');
+          return -v;
+        },
+        from: t.at,
+        to: e.to,
       };
     }
     return this.postfix(this.primary());
   }
 
-  private postfix(base: Compiled): Compiled {
+  private postfix(base: Node): Node {
     let e = base;
     for (;;) {
       if (this.peekOp('.')) {
         this.i++;
         const t = this.tokens[this.i++];
         if (t?.kind !== 'id') throw new RuleError('expected a name after "."');
-        const object = e;
+        const object = e.run;
         const key = t.value;
-        e = (s) => member(object(s), key);
+        const type = memberType(e.type, key, this.text(e.from, t.end));
+        e = { type, run: (s) => member(object(s), key), from: e.from, to: t.end, member: key };
       } else if (this.peekOp('[')) {
         this.i++;
         const index = this.expression();
         this.expect(']');
-        const object = e;
-        e = (s) => member(object(s), index(s));
+        const object = e.run;
+        const key = index.run;
+        // An index the rule spells out (`auth['uid']`) names its member; any other is only known to the data.
+        const name = index.literal ?? null;
+        const text = this.text(e.from, this.end);
+        const type = isFuzzy(e.type) ? memberType('any', name, text) : memberType(e.type, name, text);
+        e = { type, run: (s) => member(object(s), key(s)), from: e.from, to: this.end, member: name };
       } else if (this.peekOp('(')) {
         this.i++;
-        const args: Compiled[] = [];
+        const args: Node[] = [];
         while (!this.peekOp(')')) {
           args.push(this.expression());
           if (!this.peekOp(')')) this.expect(',');
         }
         this.i++;
-        const callee = e;
-        e = (s) => {
-          const f = callee(s);
-          if (!(f instanceof SnapshotMethod || f instanceof StringMethod)) throw new RuleError('not a method');
-          const values = new Array<unknown>(args.length);
-          for (let i = 0; i < args.length; i++) values[i] = args[i](s);
-          return f.call(values);
+        const text = this.text(e.from, this.end);
+        // A value only the data decides can only be called as a string's method (`auth.uid.contains('a')`).
+        const calleeType = isFuzzy(e.type) ? (e.member !== undefined ? stringMethodType(e.member, text) : e.type) : e.type;
+        const type = callType(calleeType, args.map((a) => ({ type: a.type, text: this.text(a.from, a.to), elements: a.elements })), text);
+        const callee = e.run;
+        const argRuns = args.map((a) => a.run);
+        e = {
+          type,
+          run: (s) => {
+            const f = callee(s);
+            if (!(f instanceof SnapshotMethod || f instanceof StringMethod)) throw new RuleError('not a method');
+            const values = new Array<unknown>(argRuns.length);
+            for (let i = 0; i < argRuns.length; i++) values[i] = argRuns[i](s);
+            return f.call(values);
+          },
+          from: e.from,
+          to: this.end,
         };
       } else {
         return e;
@@ -337,7 +411,7 @@ class Parser {
     }
   }
 
-  private primary(): Compiled {
+  private primary(): Node {
     const t = this.tokens[this.i++];
     if (!t) throw new RuleError('unexpected end of the expression');
     switch (t.kind) {
@@ -345,53 +419,55 @@ class Parser {
       case 'str':
       case 'regex': {
         const v = t.value;
-        return () => v;
+        const type: RuleType = t.kind === 'num' ? 'number' : t.kind === 'str' ? 'string' : 'regex';
+        return { type, run: () => v, from: t.at, to: t.end, literal: t.kind === 'str' ? t.value : undefined };
       }
       case 'id':
-        return this.identifier(t.value);
+        return { ...this.identifier(t.value, t.at, t.end), from: t.at, to: t.end };
       case 'op':
         if (t.value === '(') {
           const e = this.expression();
           this.expect(')');
-          return e;
+          return { ...e, from: t.at, to: this.end };
         }
         if (t.value === '[') {
-          const items: Compiled[] = [];
+          const items: Node[] = [];
           while (!this.peekOp(']')) {
             items.push(this.expression());
             if (!this.peekOp(']')) this.expect(',');
           }
           this.i++;
-          return (s) => items.map((x) => x(s));
+          const runs = items.map((x) => x.run);
+          return { type: 'array', run: (s) => runs.map((x) => x(s)), from: t.at, to: this.end, elements: items.map((x) => x.type) };
         }
     }
     throw new RuleError('unexpected token');
   }
 
-  private identifier(name: string): Compiled {
+  private identifier(name: string, from: number, to: number): { type: RuleType; run: Compiled } {
     switch (name) {
       case 'true':
-        return () => true;
+        return { type: 'boolean', run: () => true };
       case 'false':
-        return () => false;
+        return { type: 'boolean', run: () => false };
       case 'null':
-        return () => null;
+        return { type: 'null', run: () => null };
       case 'auth':
-        return (s) => s.auth;
+        return { type: 'any', run: (s) => s.auth };
       case 'now':
-        return (s) => s.now;
+        return { type: 'number', run: (s) => s.now };
       case 'root':
-        return (s) => s.root;
+        return { type: 'snapshot', run: (s) => s.root };
       case 'data':
-        return (s) => s.data;
+        return { type: 'snapshot', run: (s) => s.data };
       case 'query':
-        return (s) => s.query;
+        return { type: 'query', run: (s) => s.query };
       case 'newData':
-        if (!this.write) throw new RuleError('newData is only known to write rules');
-        return (s) => s.newData;
+        if (!this.write) throw new RuleError(`${this.text(from, to)}: newData is only known to write rules`);
+        return { type: 'snapshot', run: (s) => s.newData };
     }
-    if (name.startsWith('$') && this.vars.has(name)) return (s) => s.vars.get(name) ?? null;
-    throw new RuleError(`unknown name ${name}`);
+    if (name.startsWith('$') && this.vars.has(name)) return { type: 'string', run: (s) => s.vars.get(name) ?? null };
+    throw new RuleError(`${name}: unknown name`);
   }
 }
 
@@ -402,5 +478,5 @@ class Parser {
 export function compileRule(rule: unknown, vars: ReadonlySet<string>, write: boolean): Compiled {
   if (typeof rule === 'boolean') return () => rule;
   if (typeof rule !== 'string') throw new RuleError('a rule must be a boolean or a string');
-  return new Parser(tokenize(rule), vars, write).parse();
+  return new Parser(rule, tokenize(rule), vars, write).parse();
 }

@@ -35,10 +35,11 @@ function compileNode(raw: unknown, vars: Set<string>, where: string): RuleNode {
       } else if (key.startsWith('.')) continue;
       else if (key.startsWith('$')) {
         if (node.wildcard) throw new Error(`Rules at ${where || '/'} have two wildcards`);
+        if (vars.has(key)) throw new Error(`Rules at ${where || '/'} reuse the wildcard ${key} of a location above`);
         node.wildcard = { name: key, node: compileNode(value, new Set([...vars, key]), `${where}/${key}`) };
       } else node.kids.set(key, compileNode(value, vars, `${where}/${key}`));
     } catch (err) {
-      if (err instanceof RuleError) throw new Error(`Rule ${at(key)} cannot be read: ${err.message}`);
+      if (err instanceof RuleError) throw new Error(`Rule ${at(key)} does not compile: ${err.message}`);
       throw err;
     }
   }

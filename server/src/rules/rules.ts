@@ -86,16 +86,31 @@ function readQuery(querySpec: QuerySpec | null): Record<string, unknown> {
  */
 export class RulesJudge {
   private readonly byNamespace = new Map<string, { raw: RulesObject; node: RuleNode }>();
-  private readonly byFile = new WeakMap<RulesObject, RuleNode>();
+  /** Each rules object compiled, or the reason it was refused. */
+  private readonly byFile = new WeakMap<RulesObject, RuleNode | Error>();
 
   constructor(private readonly provider: RulesProvider) {}
 
+  /**
+   * The compiled rules of a namespace. Rules that do not compile refuse every
+   * request of the namespace: the reason (the rule's place and what is wrong
+   * with it) is logged once, when the namespace is first used.
+   */
   private rulesFor(ns: string): { raw: RulesObject; node: RuleNode } {
     let c = this.byNamespace.get(ns);
     if (!c) {
       const raw = this.provider(ns);
       let node = this.byFile.get(raw);
-      if (!node) this.byFile.set(raw, (node = compileRules(raw)));
+      if (!node) {
+        try {
+          node = compileRules(raw);
+        } catch (err) {
+          node = err instanceof Error ? err : new Error(String(err));
+          console.error(`The rules of namespace "${ns}" are refused: ${node.message}`);
+        }
+        this.byFile.set(raw, node);
+      }
+      if (node instanceof Error) throw node;
       this.byNamespace.set(ns, (c = { raw, node }));
     }
     return c;

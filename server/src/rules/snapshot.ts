@@ -89,9 +89,11 @@ export class DataView {
   }
 }
 
-function childPath(arg: unknown): string[] {
+/** The keys of a relative child path, or null for the empty path, which names no location. */
+function childPath(arg: unknown): string[] | null {
   if (typeof arg !== 'string') throw new RuleError('a child path must be a string');
-  return arg.length > 0 && !arg.includes('/') ? [arg] : arg.split('/').filter((s) => s.length > 0);
+  if (arg.length === 0) return null;
+  return !arg.includes('/') ? [arg] : arg.split('/').filter((s) => s.length > 0);
 }
 
 type Method = (snap: Snapshot, args: unknown[]) => unknown;
@@ -132,9 +134,10 @@ const isLeaf = (v: Value): boolean => !(v instanceof Merged) && !isMap(v);
 
 /** One location of a DataView, with the methods rule expressions call on it. */
 export class Snapshot {
+  /** `path` is null for the snapshot of an empty child path (`child('')`): no location, no data, no parent. */
   constructor(
     private readonly view: DataView,
-    readonly path: Path,
+    readonly path: Path | null,
     readonly value: Value,
   ) {}
 
@@ -152,14 +155,17 @@ export class Snapshot {
     return plain(this.value);
   }
 
-  child(rel: string[]): Snapshot {
+  /** The snapshot `rel` below this one; `null` (an empty path) and anything below no location give no location. */
+  child(rel: string[] | null): Snapshot {
+    if (rel === null || this.path === null) return new Snapshot(this.view, null, null);
     let v = this.value;
     for (const seg of rel) v = childOf(v, seg);
     return new Snapshot(this.view, [...this.path, ...rel], v);
   }
 
+  /** The parent location's snapshot, or null (the root's parent, or no location's). */
   parent(): Snapshot | null {
-    return this.path.length === 0 ? null : this.view.snapshot(this.path.slice(0, -1));
+    return this.path === null || this.path.length === 0 ? null : this.view.snapshot(this.path.slice(0, -1));
   }
 
   /** The keys of the children that exist. */
