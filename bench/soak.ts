@@ -5,8 +5,11 @@
 // was never sent may appear.
 //
 // Then the storage's damage cases (each damaged store must be refused, naming
-// the file, or for a cut-off final write start with every acknowledged write)
-// and, when run as root, disk full on a small tmpfs.
+// the file, or for a cut-off final write start with every acknowledged write),
+// when run as root disk full on a small tmpfs, and a store larger than every
+// storage buffer (520 topics of 1,000 messages, a 100,000-message topic, values
+// of up to 9 MiB) driven through several compactions and restarts against a
+// model of its data (SOAK_COMPACTIONS overrides the number of rounds).
 //
 // Run: npm run soak   (SOAK_ROUNDS, SOAK_CLIENTS override the size). Exits 1 on any loss.
 import { get, ref, set } from 'firebase/database';
@@ -15,6 +18,7 @@ import { endpointUrls } from '../src/config/config';
 import { topicShardUrl } from '../src/data/endpoints';
 
 import { type BackendProcess, startBackendProcess } from './lib/backend_process';
+import { runCompactionModel } from '../server/test/compaction_model';
 import { damageRounds, diskFullRound } from './lib/storage_soak';
 import { type SdkClient, messageKey, nowSeconds, openAdminClient, openClient } from './lib/sdk_client';
 
@@ -144,8 +148,31 @@ async function main(): Promise<void> {
     `${ROUNDS} kill -9 restarts, ${CLIENTS} writing clients, ${acknowledged.length} acknowledged writes checked after each, ` +
       `${((Date.now() - started) / 1000).toFixed(0)} s: ${problems === 0 ? 'every acknowledged write survived' : `${problems} rounds lost data`}`,
   );
-  const storageProblems = (await damageRounds()) + (await diskFullRound());
+  const storageProblems = (await damageRounds()) + (await diskFullRound()) + (await compactionRound());
   if (problems || storageProblems) process.exitCode = 1;
+}
+
+/** Many compactions and restarts of a large store, against a model of the data; returns the number of problems. */
+async function compactionRound(): Promise<number> {
+  const started = Date.now();
+  try {
+    const r = await runCompactionModel({
+      seed: Date.now() & 0xffff,
+      bigTopic: 100_000,
+      topics: 520,
+      perTopic: 1000,
+      rounds: Number(process.env.SOAK_COMPACTIONS) || 6,
+    });
+    console.log(
+      `compactions: ${r.compactions} compactions, ${r.restarts} restarts, snapshot up to ${(r.largestSnapshotBytes / 2 ** 20).toFixed(0)} MiB, ` +
+        `longest line ${(r.longestLineBytes / 2 ** 20).toFixed(1)} MiB, ${((Date.now() - started) / 1000).toFixed(0)} s: ` +
+        (r.mismatches.length ? `${r.mismatches.join('; ')}  <-- FAILED` : 'every restart held exactly the model'),
+    );
+    return r.mismatches.length ? 1 : 0;
+  } catch (err) {
+    console.log(`compactions: failed: ${(err as Error).message}  <-- FAILED`);
+    return 1;
+  }
 }
 
 function sortKeys(value: Record<string, string | number>): Record<string, string | number> {
