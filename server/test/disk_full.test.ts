@@ -132,6 +132,40 @@ describe('disk full', () => {
     await again.close();
   });
 
+  it('a group commit cut by a full disk: no refused write is there after a restart, every acknowledged one is', async () => {
+    if (skipped()) return;
+    const dataDir = path.join(mountDir, 'cut');
+    const filler = path.join(mountDir, 'filler3');
+    const record = (k: string) => ({ t: 1, m: k.padEnd(3000, '.') });
+    const server = await startTestServer({ dataDir, keepDataDir: true, compactBytes: Number.MAX_SAFE_INTEGER });
+    const c = await admin(server, 'full');
+    const acked: string[] = [];
+    const refused: string[] = [];
+    try {
+      expect((await c.request('p', { p: '/before', d: record('before') })).s).toBe('ok');
+      // Room for some of the records of one batch, not all of them: the append stops part-way.
+      fillDisk(filler, 40_000);
+      for (let round = 0; round < 3; round++) {
+        const keys = Array.from({ length: 24 }, (_, i) => `r${round}-${i}`);
+        const replies = await Promise.all(keys.map((k) => c.request('p', { p: `/topic/${k}`, d: record(k) })));
+        replies.forEach((r, i) => (r.s === 'ok' ? acked : refused).push(keys[i]));
+        expect(replies.every((r) => r.s === 'ok' || r.s === 'unavailable')).toBe(true);
+      }
+    } finally {
+      c.close();
+      await server.close();
+    }
+    expect(refused.length).toBeGreaterThan(0);
+    fs.rmSync(filler, { force: true });
+    const again = await startTestServer({ dataDir, keepDataDir: true });
+    const check = await admin(again, 'full');
+    const stored = Object.keys(((await check.request('g', { p: '/topic', q: {} })).d as object | null) ?? {});
+    check.close();
+    await again.close();
+    expect(refused.filter((k) => stored.includes(k))).toEqual([]);
+    expect(acked.filter((k) => !stored.includes(k))).toEqual([]);
+  });
+
   it('keeps serving when compaction runs out of space, removes its temp file and tries again later', async () => {
     if (skipped()) return;
     const dataDir = path.join(mountDir, 'compact');

@@ -99,6 +99,8 @@ export class Storage {
   private compactRetryAt = 0;
   private compactFailures = 0;
   private closed = false;
+  /** Set once close() starts: a cut that keeps failing is no longer waited for. */
+  private closing = false;
   private readonly compactBytes: number;
   private readonly compactRetryMs: number;
 
@@ -281,21 +283,8 @@ export class Storage {
     this.pendingDone = [];
     const fd = this.fd;
     this.flushing = new Promise<void>((resolve) => {
-      const finish = (err: Error | null): void => {
+      const answer = (failed: ((err: Error | null) => void)[], err: Error | null): void => {
         this.flushing = null;
-        let failed = done;
-        if (err) {
-          this.tailDirty = true;
-          this.noteFailure(err);
-          // Later records may depend on the failed ones: they fail too.
-          failed = done.concat(this.pendingDone);
-          this.pending = [];
-          this.pendingDone = [];
-        } else {
-          this.goodBytes += buf.length;
-          this.liveBytes += buf.length;
-          this.noteSuccess();
-        }
         // One failing callback must not keep the others (their writers' answers) from running.
         for (const d of failed) {
           try {
@@ -309,16 +298,37 @@ export class Storage {
         if (!err) this.maybeCompact();
         if (this.pending.length) this.flush();
       };
-      if (this.tailDirty) {
-        // Cut what a failed append left behind, so records always follow each other.
-        try {
-          fs.ftruncateSync(fd, this.goodBytes);
-          fs.fdatasyncSync(fd);
-          this.tailDirty = false;
-        } catch (truncErr) {
-          finish(truncErr as Error);
+      const finish = (err: Error | null): void => {
+        if (!err) {
+          this.goodBytes += buf.length;
+          this.liveBytes += buf.length;
+          this.noteSuccess();
+          answer(done, null);
           return;
         }
+        this.tailDirty = true;
+        this.noteFailure(err);
+        // Later records may depend on the failed ones: they fail too.
+        const failed = done.concat(this.pendingDone);
+        this.pending = [];
+        this.pendingDone = [];
+        // The complete records of the batch before the cut are in the log: they go before anyone is told
+        // the writes were refused, or a restart would bring them back. While the cut fails, it is tried again
+        // and the answers wait (a closing server leaves them unanswered, which promises nothing either way).
+        let wait = 50;
+        const cutThenAnswer = (): void => {
+          if (this.cutTail(fd)) return answer(failed, err);
+          if (this.closing) {
+            this.flushing = null;
+            return resolve();
+          }
+          setTimeout(cutThenAnswer, (wait = Math.min(wait * 2, 5000)));
+        };
+        cutThenAnswer();
+      };
+      if (this.tailDirty && !this.cutTail(fd)) {
+        finish(Object.assign(new Error('the log cannot be cut back'), { code: this.failing ?? 'EIO' }));
+        return;
       }
       const writeAll = (offset: number): void => {
         fs.write(fd, buf, offset, buf.length - offset, null, (err, n) => {
@@ -329,6 +339,18 @@ export class Storage {
       };
       writeAll(0);
     });
+  }
+
+  /** Cuts the log back to its durable records and syncs it; false when that fails. */
+  private cutTail(fd: number): boolean {
+    try {
+      fs.ftruncateSync(fd, this.goodBytes);
+      fs.fdatasyncSync(fd);
+      this.tailDirty = false;
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private noteFailure(err: Error): void {
@@ -472,6 +494,7 @@ export class Storage {
   /** Flushes everything queued, stops a running compaction, and closes the log. */
   async close(): Promise<void> {
     if (this.closed) return;
+    this.closing = true;
     while (this.scheduled || this.flushing || this.rotating || this.pending.length) {
       if (this.rotating) {
         await this.rotating;
