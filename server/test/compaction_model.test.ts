@@ -132,7 +132,12 @@ describe('compaction keeps every value, whatever the sizes of the store, its lin
       );
       expect(fs.existsSync(path.join(db, 'snapshot.tmp'))).toBe(false);
       expect(fs.readFileSync(snapshot).equals(damaged)).toBe(true);
-      expect(fs.readdirSync(db).filter((f) => /^log\.\d+$/.test(f)).sort()).toEqual(['log.1', 'log.2']);
+      expect(
+        fs
+          .readdirSync(db)
+          .filter((f) => /^log\.\d+$/.test(f))
+          .sort(),
+      ).toEqual(['log.1', 'log.2']);
       await engine.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

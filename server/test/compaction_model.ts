@@ -129,7 +129,7 @@ export async function runCompactionModel(options: ModelRunOptions = {}): Promise
   const noteSnapshot = (): void => {
     const buf = fs.readFileSync(snapshotFile);
     result.largestSnapshotBytes = Math.max(result.largestSnapshotBytes, buf.length);
-    for (let at = 0; at < buf.length; ) {
+    for (let at = 0; at < buf.length;) {
       let nl = buf.indexOf(10, at);
       if (nl < 0) nl = buf.length;
       result.longestLineBytes = Math.max(result.longestLineBytes, nl - at);
@@ -156,7 +156,9 @@ export async function runCompactionModel(options: ModelRunOptions = {}): Promise
       const got = canonical(toPlain(engine.db(ns).root));
       if (want !== got) result.mismatches.push(`${when}: namespace ${ns} differs from the model`);
     }
-    log(`${when}: reopened, ${names.size} namespaces ${result.mismatches.length ? 'with differences' : 'as the model'}`);
+    log(
+      `${when}: reopened, ${names.size} namespaces ${result.mismatches.length ? 'with differences' : 'as the model'}`,
+    );
   };
   try {
     // The first snapshot: one big topic (its lines copied as they are by the compactions that follow),
@@ -197,7 +199,9 @@ export async function runCompactionModel(options: ModelRunOptions = {}): Promise
       }
       // Now and then inside the big topic and the large values too (their lines are written again).
       if (round % 2 === 0) {
-        writes.push(write('murvo-main', [[['big', `k${String(rnd(bigTopic)).padStart(7, '0')}`, 'm'], `round ${round}`]]));
+        writes.push(
+          write('murvo-main', [[['big', `k${String(rnd(bigTopic)).padStart(7, '0')}`, 'm'], `round ${round}`]]),
+        );
         writes.push(write('murvo-main', [[['big', `new${round}`], message(round, 'new')]]));
       }
       if (round % 3 === 0) {
