@@ -1,5 +1,6 @@
 // Crash soak: the backend is killed with SIGKILL ten times while several
-// clients write as fast as they are acknowledged. After every restart the
+// clients write as fast as they are acknowledged, then ten times more while it
+// compacts every 256 KiB of log (so kills land while logs are switched). After every restart the
 // storage must open (the backend starts and answers) and every write that was
 // acknowledged before any of the kills must be there, unchanged; nothing that
 // was never sent may appear.
@@ -92,8 +93,12 @@ async function readAll(backend: BackendProcess): Promise<Map<string, unknown>> {
   }
 }
 
-async function main(): Promise<void> {
-  const backend = await startBackendProcess();
+/**
+ * Kills the backend ROUNDS times mid-burst; after each restart every write
+ * acknowledged so far must be there, unchanged. Returns the rounds that lost data.
+ */
+async function crashRounds(label: string, env: Record<string, string>): Promise<number> {
+  const backend = await startBackendProcess({ env });
   const address = { host: '127.0.0.1', port: backend.port };
   const acknowledged: Written[] = [];
   const attempted = new Set<string>();
@@ -114,7 +119,15 @@ async function main(): Promise<void> {
       await Promise.all(clients.map((c) => c.close()));
 
       const restartStart = Date.now();
-      await backend.restart();
+      try {
+        await backend.restart();
+      } catch (err) {
+        // The store refused to start after a kill: that is a failure as much as a lost write.
+        console.log(
+          `${label}round ${round}: the backend did not start again: ${(err as Error).message.slice(0, 300)}  <-- FAILED`,
+        );
+        return problems + 1;
+      }
       const restartMs = Date.now() - restartStart;
       const stored = await readAll(backend);
       let missing = 0;
@@ -136,7 +149,7 @@ async function main(): Promise<void> {
       const ok = missing === 0 && changed === 0 && unknown === 0;
       if (!ok) problems++;
       console.log(
-        `round ${round}: ${ackedNow.length} acknowledged this round, ${acknowledged.length} in all, ${stored.size} stored; ` +
+        `${label}round ${round}: ${ackedNow.length} acknowledged this round, ${acknowledged.length} in all, ${stored.size} stored; ` +
           `missing ${missing}, changed ${changed}, never sent ${unknown}; restart ${restartMs} ms${errors.length ? `; backend stderr: ${errors.slice(0, 3).join(' | ')}` : ''}` +
           (ok ? '' : '  <-- FAILED'),
       );
@@ -145,9 +158,17 @@ async function main(): Promise<void> {
     await backend.dispose();
   }
   console.log(
-    `${ROUNDS} kill -9 restarts, ${CLIENTS} writing clients, ${acknowledged.length} acknowledged writes checked after each, ` +
+    `${label}${ROUNDS} kill -9 restarts, ${CLIENTS} writing clients, ${acknowledged.length} acknowledged writes checked after each, ` +
       `${((Date.now() - started) / 1000).toFixed(0)} s: ${problems === 0 ? 'every acknowledged write survived' : `${problems} rounds lost data`}`,
   );
+  return problems;
+}
+
+async function main(): Promise<void> {
+  const problems =
+    (await crashRounds('', {})) +
+    // Compactions one after another, so the kills also land while logs are switched and snapshots replaced.
+    (await crashRounds('compacting every 256 KiB: ', { MURVO_COMPACT_MB: '0.25' }));
   const storageProblems = (await damageRounds()) + (await diskFullRound()) + (await compactionRound());
   if (problems || storageProblems) process.exitCode = 1;
 }
