@@ -213,6 +213,22 @@ describe('how each log ends, and what the folder holds', () => {
         /Log .*log\.1 ends at byte \d+ \(\d+ records\), but log\.2 says it ended at byte \d+ \(\d+ records\): the records after byte \d+ are missing/,
     },
     {
+      name: 'the newest log cut at a record boundary while the server was stopped (its last 8 records gone)',
+      damage: (dir: string) => cutTo(db(dir, 'log.2'), recordEnds(db(dir, 'log.2')).at(-9) as number),
+      refusal:
+        /Log .*log\.2 ends at byte \d+ \(\d+ records\), but the server closed it at byte \d+ \(\d+ records\): the records after byte \d+ are missing \(to open the folder as it is, remove .*closed\)/,
+    },
+    {
+      name: 'a record added to the newest log while the server was stopped',
+      damage: (dir: string) => {
+        const log = fs.readFileSync(db(dir, 'log.2'));
+        const ends = recordEnds(db(dir, 'log.2'));
+        fs.appendFileSync(db(dir, 'log.2'), log.subarray(ends.at(-2), ends.at(-1)));
+      },
+      refusal:
+        /log\.2 ends at byte \d+ \(\d+ records\), but the server closed it at byte \d+ .*: records were added after it was closed/,
+    },
+    {
       name: 'the newest generation deleted',
       damage: (dir: string) => fs.rmSync(db(dir, 'log.2')),
       refusal: /Log .*log\.2 is missing \(log\.1 was closed and names it as the next generation\)/,
@@ -287,6 +303,32 @@ describe('how each log ends, and what the folder holds', () => {
       await engine.close();
       const again = await startTestServer({ dataDir: dir, keepDataDir: true });
       expect((await storedKeys(again)).length).toBe(1000);
+      await again.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('after a crash (no record of a close) accepts the newest log at any record boundary, as a kill -9 may leave it', async () => {
+    const dir = tempDir();
+    try {
+      await buildTwoLogs(dir);
+      expect(JSON.parse(fs.readFileSync(db(dir, 'closed'), 'utf8'))).toEqual({
+        gen: 2,
+        bytes: fs.statSync(db(dir, 'log.2')).size,
+        records: recordEnds(db(dir, 'log.2')).length,
+      });
+      // What a crash leaves: no record of a close, the newest log ending after any record.
+      fs.rmSync(db(dir, 'closed'));
+      cutTo(db(dir, 'log.2'), recordEnds(db(dir, 'log.2')).at(-9) as number);
+      const server = await startTestServer({ dataDir: dir, keepDataDir: true });
+      // Open, the record of the last close is gone: a crash from here on leaves none.
+      expect(fs.existsSync(db(dir, 'closed'))).toBe(false);
+      expect((await storedKeys(server)).length).toBe(992);
+      await server.close();
+      expect(fs.existsSync(db(dir, 'closed'))).toBe(true);
+      const again = await startTestServer({ dataDir: dir, keepDataDir: true });
+      expect((await storedKeys(again)).length).toBe(992);
       await again.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

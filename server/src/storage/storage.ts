@@ -33,6 +33,8 @@ export type { LogRecord, StoredOp } from './log_file';
  *                 from generation H on it starts with a header saying where the
  *                 log before it ended, and a closed log ends in an end mark
  *                 naming the next generation (see log_file.ts)
+ *   closed        where the newest log ended when the storage last closed
+ *                 (removed once the folder has loaded)
  *
  * What is refused at start rather than served: a snapshot line whose checksum
  * or text is wrong, a missing snapshot or log generation, damage anywhere in a
@@ -58,6 +60,13 @@ export type StorageOptions = {
 
 export const STORAGE_VERSION = 3;
 const FORMAT_FILE = 'format';
+/**
+ * Written when the storage closes: where the newest log ended then. At the next
+ * start the newest log must end exactly there (a cut at a record boundary
+ * while the server was stopped is found); it is removed before anything is
+ * appended, so after a crash there is none and any end a crash can leave is accepted.
+ */
+const CLOSED_FILE = 'closed';
 /** A run of failed appends ends with the first success this long after the last failure. */
 const EPISODE_QUIET_MS = 2000;
 /** The format file: the version, and the first generation whose log starts with a header (earlier ones were written without). */
@@ -241,6 +250,7 @@ export class Storage {
     for (const f of [
       'snapshot.tmp',
       `${FORMAT_FILE}.tmp`,
+      `${CLOSED_FILE}.tmp`,
       ...fs.readdirSync(this.dir).filter((n) => /^log\.\d+\.tmp$/.test(n)),
     ])
       fs.rmSync(path.join(this.dir, f), { force: true });
@@ -283,8 +293,9 @@ export class Storage {
     });
     // Logs of an earlier format have no header: every one there now, and the one appended to next.
     if (this.legacy) this.headersFrom = (live.length ? live[live.length - 1] : from) + 1;
+    const closedAt = this.readClosed();
     let records = 0;
-    live.forEach((g, i) => (records = this.replayLog(g, i === live.length - 1, loader)));
+    live.forEach((g, i) => (records = this.replayLog(g, i === live.length - 1, loader, closedAt)));
     // Logs the snapshot already covers (a compaction ended before deleting them).
     for (const g of gens) if (g < from) fs.rmSync(this.logPath(g), { force: true });
     this.gen = live.length ? live[live.length - 1] : from;
@@ -297,6 +308,8 @@ export class Storage {
     this.goodBytes = fs.fstatSync(this.fd).size;
     this.logRecords = records;
     this.liveBytes = live.reduce((sum, g) => sum + fs.statSync(this.logPath(g)).size, 0);
+    // From the first append on, the newest log's end is no longer the one recorded at close.
+    if (closedAt) fs.rmSync(path.join(this.dir, CLOSED_FILE));
     fsyncDir(this.dir);
     if (this.legacy) {
       writeFileDurably(this.dir, FORMAT_FILE, formatText(this.headersFrom));
@@ -310,7 +323,7 @@ export class Storage {
    * would otherwise pass unnoticed), and the newest must not carry an end mark
    * (the generation it names would be missing). Returns its record count.
    */
-  private replayLog(gen: number, isLast: boolean, loader: Loader): number {
+  private replayLog(gen: number, isLast: boolean, loader: Loader, closedAt: LogEnd | null): number {
     const file = this.logPath(gen);
     const nextFile = this.logPath(gen + 1);
     let header: LogHeader | null = null;
@@ -349,6 +362,37 @@ export class Storage {
     // The next log's header says where this one ended when the next began.
     const next = !isLast && gen + 1 >= this.headersFrom ? readLogHeader(nextFile) : null;
     const end = next?.gen === gen + 1 ? next.prev : null;
+    if (m && m.next !== gen + 1) {
+      throw new StorageDamaged(`Log ${file} is damaged at byte ${m.off} (its end mark names generation ${m.next})`);
+    }
+    if (m && isLast) {
+      throw new StorageDamaged(
+        `Log ${nextFile} is missing (${path.basename(file)} was closed and names it as the next generation)`,
+      );
+    }
+    if (isLast && closedAt && closedAt.gen !== gen) {
+      throw new StorageDamaged(
+        (closedAt.gen > gen
+          ? `Log ${this.logPath(closedAt.gen)} is missing: the server closed the storage with it as the newest log`
+          : `Log ${file} was not there when the server closed the storage (log.${closedAt.gen} was its newest log)`) +
+          ` (to open the folder as it is, remove ${path.join(this.dir, CLOSED_FILE)})`,
+      );
+    }
+    if (isLast && closedAt) {
+      const records = scan.records - (m ? 1 : 0);
+      // Bytes past the recorded end that are no whole record are cut off below, as a cut-off write is: nothing
+      // acknowledged is in them. Records missing, or records past it, are damage.
+      if (scan.goodBytes !== closedAt.bytes || records !== closedAt.records) {
+        throw new StorageDamaged(
+          `Log ${file} ends at byte ${scan.goodBytes} (${records} records), but the server closed it at byte ` +
+            `${closedAt.bytes} (${closedAt.records} records)` +
+            (scan.goodBytes < closedAt.bytes
+              ? `: the records after byte ${scan.goodBytes} are missing`
+              : ': records were added after it was closed') +
+            ` (to open the folder as it is, remove ${path.join(this.dir, CLOSED_FILE)})`,
+        );
+      }
+    }
     if (scan.goodBytes < scan.size) {
       // A cut-off final write: in the newest log, or an end mark cut off by a crash just after the next log began.
       const cutOff = isLast ? !m : !m && end !== null && end.bytes === scan.goodBytes;
@@ -373,15 +417,25 @@ export class Storage {
         );
       }
     }
-    if (m && m.next !== gen + 1) {
-      throw new StorageDamaged(`Log ${file} is damaged at byte ${m.off} (its end mark names generation ${m.next})`);
-    }
-    if (m && isLast) {
-      throw new StorageDamaged(
-        `Log ${nextFile} is missing (${path.basename(file)} was closed and names it as the next generation)`,
-      );
-    }
     return records;
+  }
+
+  /** Where the newest log ended when the storage was last closed, or null (a crash, a new or older folder). */
+  private readClosed(): LogEnd | null {
+    const file = path.join(this.dir, CLOSED_FILE);
+    if (!fs.existsSync(file)) return null;
+    requireFile(file, 'Storage file');
+    let c: Partial<LogEnd> | null = null;
+    try {
+      c = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<LogEnd>;
+    } catch {
+      // Reported below.
+    }
+    const count = (n: unknown) => Number.isSafeInteger(n) && (n as number) >= 0;
+    if (!c || !count(c.gen) || !count(c.bytes) || !count(c.records)) {
+      throw new StorageDamaged(`Storage file ${file} cannot be read`);
+    }
+    return c as LogEnd;
   }
 
   /** Cuts a log back to its intact part (a write cut off by a crash); the file as found is kept beside it. */
@@ -700,5 +754,14 @@ export class Storage {
     if (this.worker) await this.worker.terminate();
     if (this.compacting) await this.compacting.catch(() => undefined);
     fs.closeSync(this.fd);
+    // Where the newest log ends, for the next start to check (not when its tail could not be cut back).
+    if (this.tailDirty) return;
+    try {
+      const end: LogEnd = { gen: this.gen, bytes: this.goodBytes, records: this.logRecords };
+      writeFileDurably(this.dir, CLOSED_FILE, JSON.stringify(end) + '\n');
+    } catch {
+      // Without it the next start accepts the newest log as a crash leaves it.
+      fs.rmSync(path.join(this.dir, `${CLOSED_FILE}.tmp`), { force: true });
+    }
   }
 }
