@@ -263,6 +263,14 @@ describe('how each log ends, and what the folder holds', () => {
       refusal: /Log .*log\.2 is not a file \(a directory\)/,
     },
     {
+      name: 'a directory in place of the format file',
+      damage: (dir: string) => {
+        fs.rmSync(db(dir, 'format'));
+        fs.mkdirSync(db(dir, 'format'));
+      },
+      refusal: /Storage format file .*format is not a file \(a directory\)/,
+    },
+    {
       name: 'a directory in place of the snapshot',
       damage: (dir: string) => {
         fs.rmSync(db(dir, 'snapshot'));
