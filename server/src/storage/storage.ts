@@ -356,8 +356,11 @@ export class Storage {
         `Log ${file} is damaged at byte 0 (${scan.goodBytes ? 'it does not start with its header' : 'its header is cut off'})`,
       );
     }
-    if (h && (h.gen !== gen || (gen > 0 && !h.prev))) {
+    if (h && h.gen !== gen) {
       throw new StorageDamaged(`Log ${file} is damaged at byte 0 (its header names generation ${h.gen})`);
+    }
+    if (h && gen > 0 && !h.prev) {
+      throw new StorageDamaged(`Log ${file} is damaged at byte 0 (its header names no log before it)`);
     }
     // The next log's header says where this one ended when the next began.
     const next = !isLast && gen + 1 >= this.headersFrom ? readLogHeader(nextFile) : null;
