@@ -1,12 +1,16 @@
 // Crash soak: the backend is killed with SIGKILL ten times while several
-// clients write as fast as they are acknowledged. After every restart the
+// clients write as fast as they are acknowledged, then ten times more while it
+// compacts every 256 KiB of log (so kills land while logs are switched). After every restart the
 // storage must open (the backend starts and answers) and every write that was
 // acknowledged before any of the kills must be there, unchanged; nothing that
 // was never sent may appear.
 //
 // Then the storage's damage cases (each damaged store must be refused, naming
-// the file, or for a cut-off final write start with every acknowledged write)
-// and, when run as root, disk full on a small tmpfs.
+// the file, or for a cut-off final write start with every acknowledged write),
+// when run as root disk full on a small tmpfs, and a store larger than every
+// storage buffer (520 topics of 1,000 messages, a 100,000-message topic, values
+// of up to 9 MiB) driven through several compactions and restarts against a
+// model of its data (SOAK_COMPACTIONS overrides the number of rounds).
 //
 // Run: npm run soak   (SOAK_ROUNDS, SOAK_CLIENTS override the size). Exits 1 on any loss.
 import { get, ref, set } from 'firebase/database';
@@ -15,6 +19,7 @@ import { endpointUrls } from '../src/config/config';
 import { topicShardUrl } from '../src/data/endpoints';
 
 import { type BackendProcess, startBackendProcess } from './lib/backend_process';
+import { runCompactionModel } from '../server/test/compaction_model';
 import { damageRounds, diskFullRound } from './lib/storage_soak';
 import { type SdkClient, messageKey, nowSeconds, openAdminClient, openClient } from './lib/sdk_client';
 
@@ -88,8 +93,12 @@ async function readAll(backend: BackendProcess): Promise<Map<string, unknown>> {
   }
 }
 
-async function main(): Promise<void> {
-  const backend = await startBackendProcess();
+/**
+ * Kills the backend ROUNDS times mid-burst; after each restart every write
+ * acknowledged so far must be there, unchanged. Returns the rounds that lost data.
+ */
+async function crashRounds(label: string, env: Record<string, string>): Promise<number> {
+  const backend = await startBackendProcess({ env });
   const address = { host: '127.0.0.1', port: backend.port };
   const acknowledged: Written[] = [];
   const attempted = new Set<string>();
@@ -110,7 +119,15 @@ async function main(): Promise<void> {
       await Promise.all(clients.map((c) => c.close()));
 
       const restartStart = Date.now();
-      await backend.restart();
+      try {
+        await backend.restart();
+      } catch (err) {
+        // The store refused to start after a kill: that is a failure as much as a lost write.
+        console.log(
+          `${label}round ${round}: the backend did not start again: ${(err as Error).message.slice(0, 300)}  <-- FAILED`,
+        );
+        return problems + 1;
+      }
       const restartMs = Date.now() - restartStart;
       const stored = await readAll(backend);
       let missing = 0;
@@ -132,7 +149,7 @@ async function main(): Promise<void> {
       const ok = missing === 0 && changed === 0 && unknown === 0;
       if (!ok) problems++;
       console.log(
-        `round ${round}: ${ackedNow.length} acknowledged this round, ${acknowledged.length} in all, ${stored.size} stored; ` +
+        `${label}round ${round}: ${ackedNow.length} acknowledged this round, ${acknowledged.length} in all, ${stored.size} stored; ` +
           `missing ${missing}, changed ${changed}, never sent ${unknown}; restart ${restartMs} ms${errors.length ? `; backend stderr: ${errors.slice(0, 3).join(' | ')}` : ''}` +
           (ok ? '' : '  <-- FAILED'),
       );
@@ -141,11 +158,42 @@ async function main(): Promise<void> {
     await backend.dispose();
   }
   console.log(
-    `${ROUNDS} kill -9 restarts, ${CLIENTS} writing clients, ${acknowledged.length} acknowledged writes checked after each, ` +
+    `${label}${ROUNDS} kill -9 restarts, ${CLIENTS} writing clients, ${acknowledged.length} acknowledged writes checked after each, ` +
       `${((Date.now() - started) / 1000).toFixed(0)} s: ${problems === 0 ? 'every acknowledged write survived' : `${problems} rounds lost data`}`,
   );
-  const storageProblems = (await damageRounds()) + (await diskFullRound());
+  return problems;
+}
+
+async function main(): Promise<void> {
+  const problems =
+    (await crashRounds('', {})) +
+    // Compactions one after another, so the kills also land while logs are switched and snapshots replaced.
+    (await crashRounds('compacting every 256 KiB: ', { MURVO_COMPACT_MB: '0.25' }));
+  const storageProblems = (await damageRounds()) + (await diskFullRound()) + (await compactionRound());
   if (problems || storageProblems) process.exitCode = 1;
+}
+
+/** Many compactions and restarts of a large store, against a model of the data; returns the number of problems. */
+async function compactionRound(): Promise<number> {
+  const started = Date.now();
+  try {
+    const r = await runCompactionModel({
+      seed: Date.now() & 0xffff,
+      bigTopic: 100_000,
+      topics: 520,
+      perTopic: 1000,
+      rounds: Number(process.env.SOAK_COMPACTIONS) || 6,
+    });
+    console.log(
+      `compactions: ${r.compactions} compactions, ${r.restarts} restarts, snapshot up to ${(r.largestSnapshotBytes / 2 ** 20).toFixed(0)} MiB, ` +
+        `longest line ${(r.longestLineBytes / 2 ** 20).toFixed(1)} MiB, ${((Date.now() - started) / 1000).toFixed(0)} s: ` +
+        (r.mismatches.length ? `${r.mismatches.join('; ')}  <-- FAILED` : 'every restart held exactly the model'),
+    );
+    return r.mismatches.length ? 1 : 0;
+  } catch (err) {
+    console.log(`compactions: failed: ${(err as Error).message}  <-- FAILED`);
+    return 1;
+  }
 }
 
 function sortKeys(value: Record<string, string | number>): Record<string, string | number> {

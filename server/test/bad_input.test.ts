@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { LIMITS } from '../src/index';
 import { startTestServer, type TestServer } from '../src/testing';
 import { RawClient } from './raw_client';
@@ -60,6 +61,32 @@ describe('bad input', () => {
     expect((await client.request('g', { p: '/keep', q: {} })).d).toEqual({ a: 1 });
     client.close();
     expect(await stored()).toEqual({ keep: { a: 1 } });
+  });
+
+  it('refuses an increment whose sum overflows, keeping the value, also after a restart', async () => {
+    const own = await startTestServer({ keepDataDir: true });
+    const reopen = { dataDir: own.dataDir, keepDataDir: true };
+    const client = await RawClient.open(own.port, 'bad');
+    await client.request('gauth', { cred: own.adminSecret });
+    const inc = (by: number) => ({ '.sv': { increment: by } });
+    try {
+      expect((await client.request('p', { p: '/n', d: 1.7e308 })).s).toBe('ok');
+      expect((await client.request('p', { p: '/n', d: inc(1.7e308) }))).toEqual({ s: 'invalid_data', d: 'Increment overflows' });
+      expect((await client.request('m', { p: '/', d: { n: inc(-Number.MAX_VALUE), m: inc(1) } })).s).toBe('ok');
+      expect((await client.request('p', { p: '/n', d: inc(-Number.MAX_VALUE) })).s).toBe('invalid_data');
+      expect((await client.request('m', { p: '/', d: { n: inc(-Number.MAX_VALUE), m: inc(1) } })).s).toBe('invalid_data');
+      expect((await client.request('g', { p: '/', q: {} })).d).toEqual({ n: 1.7e308 - Number.MAX_VALUE, m: 1 });
+    } finally {
+      client.close();
+      await own.close();
+    }
+    const again = await startTestServer(reopen);
+    const check = await RawClient.open(again.port, 'bad');
+    await check.request('gauth', { cred: again.adminSecret });
+    expect((await check.request('g', { p: '/', q: {} })).d).toEqual({ n: 1.7e308 - Number.MAX_VALUE, m: 1 });
+    check.close();
+    await again.close();
+    fs.rmSync(reopen.dataDir, { recursive: true, force: true });
   });
 
   it('ignores keepalives and reassembles split frames', async () => {

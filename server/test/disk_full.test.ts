@@ -1,7 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
+import { readAdminSecret } from '../src/index';
 import { startTestServer, type TestServer } from '../src/testing';
 import { RawClient } from './raw_client';
 
@@ -131,6 +133,89 @@ describe('disk full', () => {
     check.close();
     await again.close();
   });
+
+  it('a group commit cut by a full disk: no refused write is there after a restart, every acknowledged one is', async () => {
+    if (skipped()) return;
+    const dataDir = path.join(mountDir, 'cut');
+    const filler = path.join(mountDir, 'filler3');
+    const record = (k: string) => ({ t: 1, m: k.padEnd(3000, '.') });
+    const server = await startTestServer({ dataDir, keepDataDir: true, compactBytes: Number.MAX_SAFE_INTEGER });
+    const c = await admin(server, 'full');
+    const acked: string[] = [];
+    const refused: string[] = [];
+    try {
+      expect((await c.request('p', { p: '/before', d: record('before') })).s).toBe('ok');
+      // Room for some of the records of one batch, not all of them: the append stops part-way.
+      fillDisk(filler, 40_000);
+      for (let round = 0; round < 3; round++) {
+        const keys = Array.from({ length: 24 }, (_, i) => `r${round}-${i}`);
+        const replies = await Promise.all(keys.map((k) => c.request('p', { p: `/topic/${k}`, d: record(k) })));
+        replies.forEach((r, i) => (r.s === 'ok' ? acked : refused).push(keys[i]));
+        expect(replies.every((r) => r.s === 'ok' || r.s === 'unavailable')).toBe(true);
+      }
+    } finally {
+      c.close();
+      await server.close();
+    }
+    expect(refused.length).toBeGreaterThan(0);
+    fs.rmSync(filler, { force: true });
+    const again = await startTestServer({ dataDir, keepDataDir: true });
+    const check = await admin(again, 'full');
+    const stored = Object.keys(((await check.request('g', { p: '/topic', q: {} })).d as object | null) ?? {});
+    check.close();
+    await again.close();
+    expect(refused.filter((k) => stored.includes(k))).toEqual([]);
+    expect(acked.filter((k) => !stored.includes(k))).toEqual([]);
+  });
+
+  it('the same after kill -9 right after the refusals: no refused write comes back', async () => {
+    if (skipped()) return;
+    const dataDir = path.join(mountDir, 'cut-kill');
+    const filler = path.join(mountDir, 'filler4');
+    const record = (k: string) => ({ t: 1, m: k.padEnd(3000, '.') });
+    // A namespace of the app's (the server started this way serves only those).
+    // node itself runs the server (tsx as a loader), so the SIGKILL hits the server process.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: path.resolve(__dirname, '..', '..'),
+      env: { ...process.env, PORT: '0', MURVO_DATA_DIR: dataDir, MURVO_COMPACT_MB: '100000' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const acked: string[] = [];
+    const refused: string[] = [];
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+          const m = /listening on http:\/\/[^:]+:(\d+)/.exec(line);
+          if (m) resolve(Number(m[1]));
+        });
+        child.once('exit', () => reject(new Error('server exited early')));
+      });
+      const c = await RawClient.open(port, 'murvo-topics-8');
+      await c.request('gauth', { cred: readAdminSecret(dataDir) });
+      expect((await c.request('p', { p: '/topic/before', d: record('before') })).s).toBe('ok');
+      fillDisk(filler, 40_000);
+      for (let round = 0; round < 3; round++) {
+        const keys = Array.from({ length: 20 }, (_, i) => `r${round}-${i}`);
+        const replies = await Promise.all(keys.map((k) => c.request('p', { p: `/topic/${k}`, d: record(k) })));
+        replies.forEach((r, i) => (r.s === 'ok' ? acked : refused).push(keys[i]));
+      }
+      const killed = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await killed;
+      c.close();
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(filler, { force: true });
+    }
+    expect(refused.length).toBeGreaterThan(0);
+    const again = await startTestServer({ dataDir, keepDataDir: true });
+    const check = await admin(again, 'murvo-topics-8');
+    const stored = Object.keys(((await check.request('g', { p: '/topic', q: {} })).d as object | null) ?? {});
+    check.close();
+    await again.close();
+    expect(refused.filter((k) => stored.includes(k))).toEqual([]);
+    expect([...acked, 'before'].filter((k) => !stored.includes(k))).toEqual([]);
+  }, 30_000);
 
   it('keeps serving when compaction runs out of space, removes its temp file and tries again later', async () => {
     if (skipped()) return;

@@ -171,14 +171,233 @@ describe('damaged storage is refused, never half-loaded', () => {
   });
 });
 
+/**
+ * A snapshot at generation 1, then log.1 (closed) and log.2 (the newest), as a compaction that failed
+ * after switching logs leaves them: 1,000 records in all.
+ */
+async function buildTwoLogs(dir: string): Promise<void> {
+  const engine = await Engine.open(dir, { compactBytes: Number.MAX_SAFE_INTEGER, compactRetryMs: 600_000 });
+  await writeMany(engine, 0, 300);
+  await engine.compact();
+  await writeMany(engine, 300, 600);
+  // The new snapshot cannot be written: the logs stay.
+  fs.mkdirSync(db(dir, 'snapshot.tmp'));
+  await expect(engine.compact()).rejects.toThrow();
+  await writeMany(engine, 600, 1000);
+  await engine.close();
+  fs.rmSync(db(dir, 'snapshot.tmp'), { recursive: true });
+}
+
+/** Where each record of a log ends. */
+function recordEnds(file: string): number[] {
+  const buf = fs.readFileSync(file);
+  const ends: number[] = [];
+  for (let off = 0; off < buf.length;) ends.push((off += 8 + buf.readUInt32LE(off)));
+  return ends;
+}
+
+const cutTo = (file: string, bytes: number) => fs.truncateSync(file, bytes);
+
+describe('how each log ends, and what the folder holds', () => {
+  let errors: jest.SpyInstance;
+  beforeEach(() => {
+    errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => errors.mockRestore());
+
+  it.each([
+    {
+      name: 'the closed log cut at a record boundary (its last 8 records and its end mark gone)',
+      damage: (dir: string) => cutTo(db(dir, 'log.1'), recordEnds(db(dir, 'log.1')).at(-10) as number),
+      refusal:
+        /Log .*log\.1 ends at byte \d+ \(\d+ records\), but log\.2 says it ended at byte \d+ \(\d+ records\): the records after byte \d+ are missing/,
+    },
+    {
+      name: 'the newest log cut at a record boundary while the server was stopped (its last 8 records gone)',
+      damage: (dir: string) => cutTo(db(dir, 'log.2'), recordEnds(db(dir, 'log.2')).at(-9) as number),
+      refusal:
+        /Log .*log\.2 ends at byte \d+ \(\d+ records\), but the server closed it at byte \d+ \(\d+ records\): the records after byte \d+ are missing \(to open the folder as it is, remove .*closed\)/,
+    },
+    {
+      name: 'a record added to the newest log while the server was stopped',
+      damage: (dir: string) => {
+        const log = fs.readFileSync(db(dir, 'log.2'));
+        const ends = recordEnds(db(dir, 'log.2'));
+        fs.appendFileSync(db(dir, 'log.2'), log.subarray(ends.at(-2), ends.at(-1)));
+      },
+      refusal:
+        /log\.2 ends at byte \d+ \(\d+ records\), but the server closed it at byte \d+ .*: records were added after it was closed/,
+    },
+    {
+      name: 'the newest generation deleted',
+      damage: (dir: string) => fs.rmSync(db(dir, 'log.2')),
+      refusal: /Log .*log\.2 is missing \(log\.1 was closed and names it as the next generation\)/,
+    },
+    {
+      name: 'the newest log cut to nothing',
+      damage: (dir: string) => cutTo(db(dir, 'log.2'), 0),
+      refusal: /Log .*log\.2 is empty: its header and any records after it are missing/,
+    },
+    {
+      name: 'the newest log cut inside its header',
+      damage: (dir: string) => cutTo(db(dir, 'log.2'), 20),
+      refusal: /Log .*log\.2 is damaged at byte 0 \(its header is cut off\)/,
+    },
+    {
+      name: 'a log of another generation in place of the newest',
+      damage: (dir: string) => fs.copyFileSync(db(dir, 'log.1'), db(dir, 'log.2')),
+      refusal: /Log .*log\.2 is damaged at byte 0 \(its header names generation 1\)/,
+    },
+    {
+      name: 'a second generation 1 (log.01 beside log.1)',
+      damage: (dir: string) => fs.copyFileSync(db(dir, 'log.1'), db(dir, 'log.01')),
+      refusal:
+        /Log .*log\.01 is not a log this server wrote \(generation 1's log is log\.1, which is there too\); move it aside/,
+    },
+    {
+      name: 'a directory in place of the newest log',
+      damage: (dir: string) => {
+        fs.rmSync(db(dir, 'log.2'));
+        fs.mkdirSync(db(dir, 'log.2'));
+      },
+      refusal: /Log .*log\.2 is not a file \(a directory\)/,
+    },
+    {
+      name: 'a directory in place of the format file',
+      damage: (dir: string) => {
+        fs.rmSync(db(dir, 'format'));
+        fs.mkdirSync(db(dir, 'format'));
+      },
+      refusal: /Storage format file .*format is not a file \(a directory\)/,
+    },
+    {
+      name: 'a directory in place of the snapshot',
+      damage: (dir: string) => {
+        fs.rmSync(db(dir, 'snapshot'));
+        fs.mkdirSync(db(dir, 'snapshot'));
+      },
+      refusal: /Snapshot .*snapshot is not a file \(a directory\)/,
+    },
+  ])('$name: refused, naming the file, and left as it was', async ({ damage, refusal }) => {
+    const dir = tempDir();
+    try {
+      await buildTwoLogs(dir);
+      damage(dir);
+      const files = fs.readdirSync(path.join(dir, 'db')).filter((f) => fs.statSync(db(dir, f)).isFile());
+      const before = new Map(files.map((f) => [f, fs.readFileSync(db(dir, f))]));
+      await expect(startTestServer({ dataDir: dir, keepDataDir: true })).rejects.toThrow(refusal);
+      for (const [f, content] of before) expect(fs.readFileSync(db(dir, f)).equals(content)).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // What a crash while the logs are switched leaves: the new log's header is on disk before the old log's end mark.
+  it.each([
+    ['the end mark not written yet', (ends: number[]) => ends.at(-2) as number, 0],
+    ['the end mark cut off part-way', (ends: number[]) => (ends.at(-2) as number) + 11, 1],
+  ])('a crash while switching logs (%s): starts with every record', async (_name, cut, damagedKept) => {
+    const dir = tempDir();
+    try {
+      await buildTwoLogs(dir);
+      cutTo(db(dir, 'log.1'), cut(recordEnds(db(dir, 'log.1'))));
+      const server = await startTestServer({ dataDir: dir, keepDataDir: true });
+      expect((await storedKeys(server)).length).toBe(1000);
+      await server.close();
+      expect(fs.readdirSync(path.join(dir, 'db')).filter((f) => f.endsWith('.damaged'))).toHaveLength(damagedKept);
+      // And it compacts and reopens as any other store.
+      const engine = await Engine.open(dir);
+      await engine.compact();
+      await engine.close();
+      const again = await startTestServer({ dataDir: dir, keepDataDir: true });
+      expect((await storedKeys(again)).length).toBe(1000);
+      await again.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('after a crash (no record of a close) accepts the newest log at any record boundary, as a kill -9 may leave it', async () => {
+    const dir = tempDir();
+    try {
+      await buildTwoLogs(dir);
+      expect(JSON.parse(fs.readFileSync(db(dir, 'closed'), 'utf8'))).toEqual({
+        gen: 2,
+        bytes: fs.statSync(db(dir, 'log.2')).size,
+        records: recordEnds(db(dir, 'log.2')).length,
+      });
+      // What a crash leaves: no record of a close, the newest log ending after any record.
+      fs.rmSync(db(dir, 'closed'));
+      cutTo(db(dir, 'log.2'), recordEnds(db(dir, 'log.2')).at(-9) as number);
+      const server = await startTestServer({ dataDir: dir, keepDataDir: true });
+      // Open, the record of the last close is gone: a crash from here on leaves none.
+      expect(fs.existsSync(db(dir, 'closed'))).toBe(false);
+      expect((await storedKeys(server)).length).toBe(992);
+      await server.close();
+      expect(fs.existsSync(db(dir, 'closed'))).toBe(true);
+      const again = await startTestServer({ dataDir: dir, keepDataDir: true });
+      expect((await storedKeys(again)).length).toBe(992);
+      await again.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens a folder of the previous format (logs without headers) and carries on in the current one', async () => {
+    const dir = tempDir();
+    try {
+      fs.mkdirSync(path.join(dir, 'db'), { recursive: true });
+      const line = (json: string) => `${zlib.crc32(Buffer.from(json)).toString(16).padStart(8, '0')} ${json}\n`;
+      fs.writeFileSync(db(dir, 'format'), JSON.stringify({ format: 'murvo-storage', version: 2 }) + '\n');
+      fs.writeFileSync(
+        db(dir, 'snapshot'),
+        line('{"v":2,"gen":1}') +
+          line(JSON.stringify(['store', ['topic'], ['k0', value(0), 'k1', value(1)]])) +
+          line('{"end":1}'),
+      );
+      const frame = (rec: unknown) => {
+        const payload = Buffer.from(JSON.stringify(rec));
+        const head = Buffer.alloc(8);
+        head.writeUInt32LE(payload.length, 0);
+        head.writeUInt32LE(zlib.crc32(payload), 4);
+        return Buffer.concat([head, payload]);
+      };
+      fs.writeFileSync(db(dir, 'log.1'), frame({ n: 'store', o: [['/topic/k2', value(2)]] }));
+      const engine = await Engine.open(dir, { compactBytes: Number.MAX_SAFE_INTEGER });
+      expect(JSON.parse(fs.readFileSync(db(dir, 'format'), 'utf8'))).toEqual({
+        format: 'murvo-storage',
+        version: 3,
+        headersFrom: 2,
+      });
+      await writeMany(engine, 3, 10);
+      // A failed compaction leaves log.1 (no header, now with an end mark) and log.2 (with a header) side by side.
+      fs.mkdirSync(db(dir, 'snapshot.tmp'));
+      await expect(engine.compact()).rejects.toThrow();
+      fs.rmSync(db(dir, 'snapshot.tmp'), { recursive: true });
+      await writeMany(engine, 10, 20);
+      await engine.close();
+      const server = await startTestServer({ dataDir: dir, keepDataDir: true });
+      expect((await storedKeys(server)).length).toBe(20);
+      await server.close();
+      // The closed log without a header is still checked against the header of the one after it.
+      cutTo(db(dir, 'log.1'), recordEnds(db(dir, 'log.1')).at(-3) as number);
+      await expect(startTestServer({ dataDir: dir, keepDataDir: true })).rejects.toThrow(
+        /log\.1 ends at byte \d+ \(\d+ records\), but log\.2 says it ended at byte/,
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('storage format', () => {
   it('refuses a data folder written by a newer format', async () => {
     const dir = tempDir();
     try {
       await buildStore(dir, 0, 10);
-      fs.writeFileSync(db(dir, 'format'), JSON.stringify({ format: 'murvo-storage', version: 3 }));
+      fs.writeFileSync(db(dir, 'format'), JSON.stringify({ format: 'murvo-storage', version: 4 }));
       await expect(startTestServer({ dataDir: dir, keepDataDir: true })).rejects.toThrow(
-        /written by a newer version of the server \(storage format 3; this one reads 2\)/,
+        /written by a newer version of the server \(storage format 4; this one reads 3\)/,
       );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -219,7 +438,11 @@ describe('storage format', () => {
       raw.close();
       other.close();
       await server.close();
-      expect(JSON.parse(fs.readFileSync(db(dir, 'format'), 'utf8'))).toEqual({ format: 'murvo-storage', version: 2 });
+      expect(JSON.parse(fs.readFileSync(db(dir, 'format'), 'utf8'))).toEqual({
+        format: 'murvo-storage',
+        version: 3,
+        headersFrom: 2,
+      });
       expect(fs.readFileSync(db(dir, 'snapshot'), 'utf8')).toMatch(/^[0-9a-f]{8} \{"v":2,"gen":1\}\n/);
     } finally {
       errors.mockRestore();

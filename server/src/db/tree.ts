@@ -254,7 +254,11 @@ function resolveServerValue(sv: unknown, ctx: ServerValueContext): Tree {
     if (typeof delta !== 'number' || !Number.isFinite(delta)) {
       throw new BadInput('invalid_data', 'Invalid increment');
     }
-    return typeof ctx.existing === 'number' ? ctx.existing + delta : delta;
+    const sum = typeof ctx.existing === 'number' ? ctx.existing + delta : delta;
+    // A sum past the largest number would be stored as null: the write is refused instead.
+    // (Within that range sums are doubles, as the SDK computes them locally; past 2^53 they round.)
+    if (!Number.isFinite(sum)) throw new BadInput('invalid_data', 'Increment overflows');
+    return sum;
   }
   throw new BadInput('invalid_data', 'Unknown server value');
 }

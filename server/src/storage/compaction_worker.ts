@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { StorageDamaged } from './errors';
 import { child, fromStored, setAt, type Tree } from '../db/tree';
 import { readLog } from './log_file';
-import { ChildLines, LineWriter, SNAPSHOT_VERSION, scanSnapshot, writeAt } from './snapshot_file';
+import { ChildLines, LineWriter, SNAPSHOT_VERSION, scanSnapshot, verifySnapshot, writeAt } from './snapshot_file';
 import { storedPath } from './tree_loader';
 
 /**
@@ -98,13 +98,13 @@ export function fold(job: FoldJob): void {
     w.line(JSON.stringify({ v: SNAPSHOT_VERSION, gen: job.toGen }));
     if (job.snapshotGen !== null) {
       const file = path.join(job.dir, 'snapshot');
-      const header = scanSnapshot(file, (raw, ns, at, parse) => {
+      const header = scanSnapshot(file, (raw, ns, at, parse, lineNo) => {
         let node = patches.get(ns);
         for (let i = 0; node && i < at.length; i++) {
           if (node.set) return; // under a replaced location
           node = node.kids?.get(at[i]);
         }
-        if (!node) return w.raw(raw);
+        if (!node) return w.raw(raw, file, lineNo);
         if (node.set) return;
         const value = parse()[2];
         if (value === null || typeof value !== 'object') {
@@ -130,6 +130,8 @@ export function fold(job: FoldJob): void {
   } finally {
     fs.closeSync(fd);
   }
+  // Read back as a start would read it: the logs are deleted only once this passes.
+  verifySnapshot(job.out, job.toGen);
 }
 
 if (parentPort && (workerData as { foldJob?: FoldJob } | null)?.foldJob) {

@@ -74,11 +74,18 @@ export function* fileLines(file: string): Generator<[Buffer, number, boolean]> {
   }
 }
 
+/** Whether a line (checksum, space, JSON) matches its checksum. */
+export function lineChecksumOk(line: Buffer): boolean {
+  if (line.length <= 9 || line[8] !== 0x20) return false;
+  const hex = line.toString('latin1', 0, 8);
+  if (!/^[0-9a-fA-F]{8}$/.test(hex)) return false;
+  return zlib.crc32(line.subarray(9)) === Number.parseInt(hex, 16);
+}
+
 /** Checks a line's checksum and parses it. */
 function parseLine(file: string, line: Buffer, lineNo: number): unknown {
-  const crc = line.length > 9 && line[8] === 0x20 ? Number.parseInt(line.toString('latin1', 0, 8), 16) : NaN;
   const body = line.subarray(9);
-  if (Number.isNaN(crc) || zlib.crc32(body) !== crc) {
+  if (!lineChecksumOk(line)) {
     throw new StorageDamaged(`Snapshot ${file} is damaged at line ${lineNo} (checksum mismatch)`);
   }
   try {
@@ -134,7 +141,7 @@ export function readSnapshot(file: string, onEntry: (entry: SnapshotEntry) => vo
  */
 export function scanSnapshot(
   file: string,
-  onLine: (raw: Buffer, ns: string, path: string[], parse: () => SnapshotEntry) => void,
+  onLine: (raw: Buffer, ns: string, path: string[], parse: () => SnapshotEntry, lineNo: number) => void,
 ): SnapshotHeader {
   let header: SnapshotHeader | null = null;
   let count = 0;
@@ -157,8 +164,7 @@ export function scanSnapshot(
       return header;
     }
     const body = line.subarray(9);
-    const crc = line[8] === 0x20 ? Number.parseInt(line.toString('latin1', 0, 8), 16) : NaN;
-    if (Number.isNaN(crc) || zlib.crc32(body) !== crc) {
+    if (!lineChecksumOk(line)) {
       throw new StorageDamaged(`Snapshot ${file} is damaged at line ${lineNo} (checksum mismatch)`);
     }
     // Keys and namespace names never hold "]": the first one closes the path.
@@ -173,10 +179,43 @@ export function scanSnapshot(
     if (typeof ns !== 'string' || !Array.isArray(path)) {
       throw new StorageDamaged(`Snapshot ${file} is damaged at line ${lineNo} (not an entry)`);
     }
-    onLine(line, ns, path as string[], () => parseLine(file, line, lineNo) as SnapshotEntry);
+    onLine(line, ns, path as string[], () => parseLine(file, line, lineNo) as SnapshotEntry, lineNo);
     count++;
   }
   throw new StorageDamaged(`Snapshot ${file} is incomplete (no end mark)`);
+}
+
+/**
+ * Reads a snapshot just written back from the file and checks it as a start
+ * would: every line's checksum, the header (this format, generation `gen`),
+ * the end line and its count, and nothing after it. Throws `StorageDamaged`.
+ */
+export function verifySnapshot(file: string, gen: number): void {
+  let entries = 0;
+  let ended = false;
+  for (const [line, lineNo, complete] of fileLines(file)) {
+    if (ended) throw new StorageDamaged(`Snapshot ${file} as written has line ${lineNo} after its end line`);
+    if (!complete) throw new StorageDamaged(`Snapshot ${file} as written is incomplete (line ${lineNo} is cut off)`);
+    if (!lineChecksumOk(line)) {
+      throw new StorageDamaged(`Snapshot ${file} as written is damaged at line ${lineNo} (checksum mismatch)`);
+    }
+    if (lineNo === 1) {
+      const h = parseLine(file, line, lineNo) as Partial<SnapshotHeader> | null;
+      if (h?.v !== SNAPSHOT_VERSION || h.gen !== gen) {
+        throw new StorageDamaged(`Snapshot ${file} as written has a wrong header (line 1)`);
+      }
+      continue;
+    }
+    if (line[9] === 0x5b /* [ */) {
+      entries++;
+      continue;
+    }
+    if ((parseLine(file, line, lineNo) as { end?: unknown } | null)?.end !== entries) {
+      throw new StorageDamaged(`Snapshot ${file} as written is damaged at line ${lineNo} (wrong end mark)`);
+    }
+    ended = true;
+  }
+  if (!ended) throw new StorageDamaged(`Snapshot ${file} as written is incomplete (no end mark)`);
 }
 
 /** Writes lines to a file descriptor in large chunks; counts what it wrote. */
@@ -195,10 +234,18 @@ export class LineWriter {
     if (this.size >= WRITE_CHUNK) this.flush();
   }
 
-  /** A line as read from a snapshot (checksum, space, JSON), already checked. */
-  raw(line: Buffer): void {
-    this.parts.push(line, NEWLINE);
-    this.size += line.length + 1;
+  /**
+   * A line as read from a snapshot (checksum, space, JSON). It is copied at
+   * once (the reader's buffer is refilled before this writer writes out) and
+   * its checksum is checked on the copy, so no line goes out unchecked.
+   */
+  raw(line: Buffer, file: string, lineNo: number): void {
+    const copy = Buffer.from(line);
+    if (!lineChecksumOk(copy)) {
+      throw new StorageDamaged(`Snapshot ${file} is damaged at line ${lineNo} (checksum mismatch)`);
+    }
+    this.parts.push(copy, NEWLINE);
+    this.size += copy.length + 1;
     this.lines++;
     if (this.size >= WRITE_CHUNK) this.flush();
   }
