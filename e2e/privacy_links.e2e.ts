@@ -63,7 +63,10 @@ test('where privacy options are required the line offers "Privacy choices", whic
 
   const choices = page.getByTestId('home-privacy-choices');
   await choices.waitFor();
-  assert.equal((await page.getByTestId('home-links').innerText()).replace(/\s+/g, ' ').trim(), 'Terms · Privacy · Support · Privacy choices');
+  assert.equal(
+    (await page.getByTestId('home-links').innerText()).replace(/\s+/g, ' ').trim(),
+    'Terms · Privacy · Support · Privacy choices',
+  );
   await choices.click();
   const form = page.getByRole('dialog', { name: 'Privacy options' });
   await form.waitFor();
@@ -94,6 +97,9 @@ test('the consent step waits until the app is active', async () => {
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await eventually(async () => (log.some((line) => line.startsWith('Ads consent:')) ? true : undefined), 'the consent step');
+  await eventually(
+    async () => (log.some((line) => line.startsWith('Ads consent:')) ? true : undefined),
+    'the consent step',
+  );
   assert.deepEqual(user.errors, []);
 });

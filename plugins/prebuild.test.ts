@@ -221,7 +221,10 @@ describe('iOS project', () => {
       data('AdvertisingData', false, true, purpose('ThirdPartyAdvertising')),
     ]);
     const reasons = Object.fromEntries(
-      manifest.NSPrivacyAccessedAPITypes.map((api) => [api.NSPrivacyAccessedAPIType, api.NSPrivacyAccessedAPITypeReasons]),
+      manifest.NSPrivacyAccessedAPITypes.map((api) => [
+        api.NSPrivacyAccessedAPIType,
+        api.NSPrivacyAccessedAPITypeReasons,
+      ]),
     );
     expect(reasons).toEqual({
       NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],

@@ -29,7 +29,8 @@ export function LegalLinks({ onTerms, onPrivacy, onSupport, onPrivacyChoices }: 
     { label: 'Privacy', testID: 'home-privacy', onPress: onPrivacy },
     { label: 'Support', testID: 'home-support', onPress: onSupport },
   ];
-  if (onPrivacyChoices) links.push({ label: 'Privacy choices', testID: 'home-privacy-choices', onPress: onPrivacyChoices });
+  if (onPrivacyChoices)
+    links.push({ label: 'Privacy choices', testID: 'home-privacy-choices', onPress: onPrivacyChoices });
   // The body size, in normal weight: no new size for the browser to look up.
   const size = fs(homeTextSizes.body);
   return (

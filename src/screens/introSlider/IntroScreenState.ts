@@ -6,7 +6,6 @@ import type { ImageSourcePropType } from 'react-native';
 import { Globals, firstStartMarker, storeKeys } from '@/state/globals';
 import { openFirstRoute2 } from '@/navigation/navigation';
 import { leaveApp } from '@/platform/leave_app';
-import { debugLog } from '@/platform/log';
 import { type LocalStore, localStore } from '@/platform/stores';
 import { type Timer, oneShot } from '@/platform/timers';
 import { openLink, termsUrl } from '@/screens/legal_links';
