@@ -11,7 +11,7 @@ import {
   useNavigation,
   usePreventRemove,
 } from '@react-navigation/native';
-import { useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 
 import { leaveApp } from '@/platform/leave_app';
 import { debugLog } from '@/platform/log';
@@ -82,4 +82,8 @@ export function useFrameStaysOpen(): void {
   const navigation = useNavigation();
   const [coversOthers] = useState(() => navigation.canGoBack());
   usePreventRemove(coversOthers, leaveApp);
+  // Nor does the iOS edge swipe take it away.
+  useLayoutEffect(() => {
+    if (coversOthers) navigation.setOptions({ gestureEnabled: false });
+  }, [coversOthers, navigation]);
 }
