@@ -100,6 +100,14 @@ test('until the terms are agreed, Back stays on the onboarding; after "Agree", B
       assert.equal(await page.getByTestId('intro-screen').isVisible(), false, `no onboarding after Back ${press}`);
       assert.ok(await homeReachable(page), 'the fresh home screen stays on top');
     }
+    // A chat opened from it still closes with Back, back to that home screen.
+    await page.getByTestId('username-input').last().fill('Agreed');
+    await page.getByTestId('topic-chat').last().click();
+    await page.getByTestId('chat-screen').waitFor();
+    await browserBack(page);
+    await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    assert.ok(await homeReachable(page), 'the home screen shows again');
+    assert.equal(await page.getByTestId('intro-screen').isVisible(), false);
     assert.deepEqual(user.errors, []);
   } finally {
     await user.close();
