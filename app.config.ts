@@ -40,6 +40,8 @@ const privacyManifest = {
     collected('NSPrivacyCollectedDataTypeOtherUserContent', { linked: true, tracking: false }, ['AppFunctionality']),
     // The anonymous Firebase account's id (its first four characters tag every message).
     collected('NSPrivacyCollectedDataTypeUserID', { linked: true, tracking: false }, ['AppFunctionality']),
+    // The ad SDKs derive a coarse location from the IP address.
+    collected('NSPrivacyCollectedDataTypeCoarseLocation', { linked: false, tracking: true }, ['ThirdPartyAdvertising']),
     // The advertising identifier, read by the ad SDKs.
     collected('NSPrivacyCollectedDataTypeDeviceID', { linked: false, tracking: true }, ['ThirdPartyAdvertising']),
     // The ads a user has seen and tapped, counted by the ad SDKs.

@@ -217,6 +217,7 @@ describe('iOS project', () => {
       data('PreciseLocation', true, false, purpose('AppFunctionality')),
       data('OtherUserContent', true, false, purpose('AppFunctionality')),
       data('UserID', true, false, purpose('AppFunctionality')),
+      data('CoarseLocation', false, true, purpose('ThirdPartyAdvertising')),
       data('DeviceID', false, true, purpose('ThirdPartyAdvertising')),
       data('AdvertisingData', false, true, purpose('ThirdPartyAdvertising')),
     ]);
