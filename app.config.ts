@@ -17,6 +17,63 @@ const trackingText = 'Murvo uses your advertising identifier to show you ads tha
 const admobAppIdAndroid = process.env.EXPO_PUBLIC_ADMOB_APP_ID_ANDROID || defaults.EXPO_PUBLIC_ADMOB_APP_ID_ANDROID;
 const admobAppIdIos = process.env.EXPO_PUBLIC_ADMOB_APP_ID_IOS || defaults.EXPO_PUBLIC_ADMOB_APP_ID_IOS;
 
+/**
+ * PrivacyInfo.xcprivacy of the app itself (the ad SDKs, React Native and the
+ * Expo modules bring their own, which Xcode merges into the app's privacy
+ * report). docs/DEPLOY.md gives the App Store labels and Play's data-safety
+ * answers that match it.
+ */
+const privacyManifest = {
+  // The app asks for App Tracking Transparency: with the user's permission the
+  // ad SDKs use the advertising identifier to track across apps.
+  NSPrivacyTracking: true,
+  // The app's own code connects to no tracking domain. The ad SDKs name theirs
+  // in their own manifests; ad-serving domains listed here would be blocked by
+  // iOS for every user who declines tracking, non-personalised ads included.
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyCollectedDataTypes: [
+    // Location records carry the position snapped to about 100 m (three
+    // decimals), which Apple counts as precise; they are filed under the
+    // author's tag, a part of the anonymous account's id.
+    collected('NSPrivacyCollectedDataTypePreciseLocation', { linked: true, tracking: false }, ['AppFunctionality']),
+    // Chat messages and usernames, and the reports made of them.
+    collected('NSPrivacyCollectedDataTypeOtherUserContent', { linked: true, tracking: false }, ['AppFunctionality']),
+    // The anonymous Firebase account's id (its first four characters tag every message).
+    collected('NSPrivacyCollectedDataTypeUserID', { linked: true, tracking: false }, ['AppFunctionality']),
+    // The ad SDKs derive a coarse location from the IP address.
+    collected('NSPrivacyCollectedDataTypeCoarseLocation', { linked: false, tracking: true }, ['ThirdPartyAdvertising']),
+    // The advertising identifier, read by the ad SDKs.
+    collected('NSPrivacyCollectedDataTypeDeviceID', { linked: false, tracking: true }, ['ThirdPartyAdvertising']),
+    // The ads a user has seen and tapped, counted by the ad SDKs.
+    collected('NSPrivacyCollectedDataTypeAdvertisingData', { linked: false, tracking: true }, [
+      'ThirdPartyAdvertising',
+    ]),
+  ],
+  NSPrivacyAccessedAPITypes: [
+    // AsyncStorage (the local store, the sign-in session) and React Native's settings: the app's own values.
+    accessed('NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1'),
+    // React Native and the Expo modules read timestamps of the app's own files.
+    accessed('NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1'),
+    // React Native measures elapsed time (performance timers) from the system boot time.
+    accessed('NSPrivacyAccessedAPICategorySystemBootTime', '35F9.1'),
+    // Free disk space is checked before the app writes its files.
+    accessed('NSPrivacyAccessedAPICategoryDiskSpace', 'E174.1'),
+  ],
+};
+
+function collected(type: string, use: { linked: boolean; tracking: boolean }, purposes: string[]) {
+  return {
+    NSPrivacyCollectedDataType: type,
+    NSPrivacyCollectedDataTypeLinked: use.linked,
+    NSPrivacyCollectedDataTypeTracking: use.tracking,
+    NSPrivacyCollectedDataTypePurposes: purposes.map((purpose) => `NSPrivacyCollectedDataTypePurpose${purpose}`),
+  };
+}
+
+function accessed(type: string, reason: string) {
+  return { NSPrivacyAccessedAPIType: type, NSPrivacyAccessedAPITypeReasons: [reason] };
+}
+
 /** The white of the screens: splash, status-bar area and the root view behind the pages. */
 const white = '#ffffff';
 /** Accent blue, behind the adaptive icon's foreground. */
@@ -39,6 +96,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundleIdentifier: 'com.murvo.app',
     buildNumber: '1',
     supportsTablet: false,
+    // Only the system's HTTPS: uploads need no export-compliance answer.
+    config: { usesNonExemptEncryption: false },
+    privacyManifests: privacyManifest,
     infoPlist: {
       NSLocationWhenInUseUsageDescription: locationText,
       CFBundleDevelopmentRegion: 'en_US',
@@ -97,5 +157,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     ['./plugins/with-appodeal.js', { userTrackingUsageDescription: trackingText }],
     './plugins/with-release-build.js',
+    './plugins/with-backup-rules.js',
   ],
 });

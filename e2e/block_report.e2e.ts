@@ -1,6 +1,7 @@
 // Block & report between two users: after a long press on the other user's
-// row and "Block & report <name>", that user's next message does not show,
-// the earlier one stays, and a report record lands in the reports instance.
+// row and "Block & report <name>", that user's rows leave the list at once,
+// the next message does not show, a report record lands in the reports
+// instance, and the block holds after the app restarts.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -11,7 +12,7 @@ import { browserSuite } from './harness';
 import { longPress, rowsWithMessage, sendWithEnter, shownMessages, waitForRow } from './helpers/chat';
 import { backToHome, openTopicChat } from './helpers/home';
 import { eventually, nextFrames } from './helpers/page_sync';
-import type { User } from './helpers/users';
+import { homeScreen, type User } from './helpers/users';
 
 const suite = browserSuite({ admin: true });
 
@@ -24,7 +25,7 @@ async function recordKey(topic: string, body: string): Promise<string | undefine
   return Object.entries(records).find(([, record]) => record.m === body)?.[0];
 }
 
-test('blocking hides the author’s next live message, keeps the shown one, and files a report', async () => {
+test('blocking takes the author’s shown rows off at once, hides the next live message, and files a report', async () => {
   const ann = await suite.user();
   const bob = await suite.user();
   await openTopicChat(ann.page, { username: 'Ann', topics: ['books'] });
@@ -39,6 +40,9 @@ test('blocking hides the author’s next live message, keeps the shown one, and 
   assert.equal(await button.innerText(), 'Block & report Bob');
   await button.click();
   await button.waitFor({ state: 'detached' });
+  // Bob's row goes at once, not only his later ones.
+  await rowsWithMessage(ann.page, 'I am Bob').waitFor({ state: 'detached' });
+  assert.deepEqual(await shownMessages(ann.page), []);
 
   // Bob's next message is stored (he sees it himself) but Ann's list skips it.
   await delay(Math.max(0, bobFirstSent + 2100 - Date.now())); // Bob's send rule: one message per 2 s
@@ -48,7 +52,7 @@ test('blocking hides the author’s next live message, keeps the shown one, and 
   await sendWithEnter(ann.page, 'Ann after the block');
   await waitForRow(ann.page, 'Ann after the block');
   await nextFrames(ann.page);
-  assert.deepEqual(await shownMessages(ann.page), ['I am Bob', 'Ann after the block']);
+  assert.deepEqual(await shownMessages(ann.page), ['Ann after the block']);
 
   // The report: the live row's key is Bob's author tag, so the report's key is 8 characters starting with it.
   const bobKey = await eventually(() => recordKey('books', 'I am Bob'), "Bob's record");
@@ -119,5 +123,50 @@ test('a block holds after leaving and re-entering the chat, and after returning 
   assert.deepEqual(await shownMessages(ann.page), ['Cem from before', 'Cem before the block']);
   // Cem, who blocked nobody, lists Bob as before.
   assert.equal(await rowsWithMessage(cem.page, 'Bob before the block').count(), 1);
+  assert.deepEqual([...ann.errors, ...bob.errors, ...cem.errors], []);
+});
+
+test('a block holds after the app restarts; the device keeps only the author tags', async () => {
+  const ann = await suite.user();
+  const bob = await suite.user();
+  const cem = await suite.user();
+  for (const [user, username] of [
+    [ann, 'Ann'],
+    [bob, 'Bob'],
+    [cem, 'Cem'],
+  ] as const) {
+    await openTopicChat(user.page, { username, topics: ['restarts'] });
+  }
+  await sendWithEnter(bob.page, 'Bob, blocked soon');
+  await sendWithEnter(cem.page, 'Cem, never blocked');
+  await waitForRow(ann.page, 'Bob, blocked soon');
+  await waitForRow(ann.page, 'Cem, never blocked');
+  // Several rows of the same author, all listed: each leaves with the block.
+  await delay(2100);
+  await sendWithEnter(bob.page, 'Bob once more');
+  await waitForRow(ann.page, 'Bob once more');
+
+  await longPress(ann.page, rowsWithMessage(ann.page, 'Bob once more').first());
+  await ann.page.getByTestId('block-report').click();
+  await rowsWithMessage(ann.page, 'Bob, blocked soon').waitFor({ state: 'detached' });
+  await nextFrames(ann.page);
+  assert.deepEqual(await shownMessages(ann.page), ['Cem, never blocked']);
+
+  const bobTag = (await eventually(() => recordKey('restarts', 'Bob, blocked soon'), "Bob's record")).slice(0, 4);
+  const kept = await ann.page.evaluate(() => localStorage.getItem('murvo.local:blocked'));
+  assert.deepEqual(JSON.parse(kept ?? 'null'), [bobTag], 'only the author tag is kept');
+
+  // A restart: the history comes back without Bob, and so does his next message.
+  await ann.page.reload();
+  await homeScreen(ann.page).waitFor({ timeout: 30_000 });
+  await openTopicChat(ann.page, { username: 'Ann', topics: ['restarts'] });
+  await waitForRow(ann.page, 'Cem, never blocked');
+  await delay(2100);
+  await sendWithEnter(bob.page, 'Bob after the restart');
+  await eventually(() => recordKey('restarts', 'Bob after the restart'), "Bob's new record");
+  await sendWithEnter(cem.page, 'Cem after the restart');
+  await waitForRow(ann.page, 'Cem after the restart');
+  await nextFrames(ann.page);
+  assert.deepEqual(await shownMessages(ann.page), ['Cem, never blocked', 'Cem after the restart']);
   assert.deepEqual([...ann.errors, ...bob.errors, ...cem.errors], []);
 });

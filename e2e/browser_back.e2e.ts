@@ -1,6 +1,7 @@
-// The browser's Back button: it closes the chat and the onboarding as
-// Android's Back does, keeping what the home screen holds; it does not get
-// past the terms; and a reload on any page comes back to a working home screen.
+// The browser's Back button, which stands in for Android's Back: it closes
+// the chat, keeping what the home screen holds; it never gets past the
+// onboarding before the terms are agreed, nor back to it afterwards; and a
+// reload on any page comes back to a working home screen.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -61,17 +62,52 @@ test('Back closes the chat and the home screen shows again as it was; the back a
   }
 });
 
-test('Back closes the onboarding and shows the home screen', async () => {
+/** Whether nothing covers the home screen, so that a user could reach it. */
+async function homeReachable(page: Page): Promise<boolean> {
+  return homeScreen(page)
+    .click({ trial: true, timeout: 500 })
+    .then(() => true)
+    .catch(() => false);
+}
+
+test('until the terms are agreed, Back stays on the onboarding; after "Agree", Back never shows it again', async () => {
   const user = await newUser(suite.browser, { onboarded: false });
   const { page } = user;
   try {
     await page.goto(suite.app.url);
     await page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
     assert.equal(path(page), '/welcome');
+    for (let press = 1; press <= 2; press++) {
+      await browserBack(page);
+      await nextFrames(page);
+      assert.ok(await page.getByTestId('intro-screen').isVisible(), `the onboarding stays after Back ${press}`);
+      assert.equal(await homeReachable(page), false, 'the home screen beneath stays covered');
+    }
+    assert.equal(await page.evaluate(() => localStorage.getItem('murvo.local:first')), null, 'nothing agreed');
+    // A reload on the onboarding: it shows again, and Back still keeps it.
+    await page.reload();
+    await page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
     await browserBack(page);
-    await page.getByTestId('intro-screen').waitFor({ state: 'detached' });
-    await homeScreen(page).click({ trial: true }); // on top: nothing covers it
-    assert.equal(path(page), '/');
+    assert.ok(await page.getByTestId('intro-screen').isVisible(), 'the onboarding stays after a reload and Back');
+
+    await openTerms(page);
+    await page.getByTestId('terms-agree').click();
+    await page.getByTestId('terms-dialog').waitFor({ state: 'detached' });
+    await homeScreen(page).click({ trial: true });
+    for (let press = 1; press <= 2; press++) {
+      await browserBack(page);
+      await nextFrames(page);
+      assert.equal(await page.getByTestId('intro-screen').isVisible(), false, `no onboarding after Back ${press}`);
+      assert.ok(await homeReachable(page), 'the fresh home screen stays on top');
+    }
+    // A chat opened from it still closes with Back, back to that home screen.
+    await page.getByTestId('username-input').last().fill('Agreed');
+    await page.getByTestId('topic-chat').last().click();
+    await page.getByTestId('chat-screen').waitFor();
+    await browserBack(page);
+    await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    assert.ok(await homeReachable(page), 'the home screen shows again');
+    assert.equal(await page.getByTestId('intro-screen').isVisible(), false);
     assert.deepEqual(user.errors, []);
   } finally {
     await user.close();
@@ -138,9 +174,7 @@ test('a reload in a chat or on the onboarding comes back to a working home scree
     await newcomer.page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
     await newcomer.page.reload();
     await newcomer.page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
-    await browserBack(newcomer.page);
-    await newcomer.page.getByTestId('intro-screen').waitFor({ state: 'detached' });
-    await homeScreen(newcomer.page).click({ trial: true });
+    assert.equal(await homeReachable(newcomer.page), false, 'the onboarding covers the home screen');
     assert.deepEqual(newcomer.errors, []);
   } finally {
     await newcomer.close();

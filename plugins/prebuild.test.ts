@@ -2,12 +2,15 @@
 // a copy of the app's configuration and checks the native projects it makes:
 // the ad settings both ad config plugins must write (written once even when
 // prebuild runs again over existing projects), the icons and the splash, the
-// consent set-up, and no permission or usage text the app never uses. A
-// second project is made as a production build makes it.
+// consent set-up, the privacy manifest, the backup rules, and no permission,
+// usage text or development scheme the app never uses. A second project is
+// made as a production build makes it.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import expoPlist from '@expo/plist';
 
 import { adConfig } from '../src/config/config';
 import { releaseEnv } from './testing/release_env';
@@ -113,6 +116,26 @@ describe('Android project', () => {
     expect(manifest(dev)).toContain('android:theme="@style/Theme.App.SplashScreen"');
   });
 
+  it('leaves the AsyncStorage database, with the sign-in session, out of every kind of backup', () => {
+    const application = manifest(release).match(/<application [^>]*>/)?.[0] ?? '';
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(application).toContain('android:fullBackupContent="@xml/backup_rules"');
+    const rules = read(release, 'android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const part = rules.slice(rules.indexOf(`<${section}>`), rules.indexOf(`</${section}>`));
+      expect(part).toContain('<exclude domain="database" path="RKStorage"/>');
+    }
+    expect(read(release, 'android/app/src/main/res/xml/backup_rules.xml')).toContain(
+      '<exclude domain="database" path="RKStorage"/>',
+    );
+  });
+
+  it('answers the development scheme only in a development build', () => {
+    expect(manifest(dev)).toContain('<data android:scheme="exp+murvo"/>');
+    expect(manifest(release)).not.toContain('exp+murvo');
+    expect(manifest(release)).toContain('<data android:scheme="murvo"/>');
+  });
+
   it('delays Google measurement until the consent step', () => {
     expect(manifest(release)).toContain(
       '<meta-data android:name="com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT" android:value="true"',
@@ -159,6 +182,59 @@ describe('iOS project', () => {
     expect(plist(release)).not.toContain('NSBonjourServices');
     expect(plist(dev)).not.toMatch(/NSLocationAlways|NSMotionUsageDescription/);
     expect(plist(dev)).not.toContain('UIBackgroundModes');
+  });
+
+  it('keeps the development scheme and local networking out of a release, and answers export compliance', () => {
+    const info = (project: string) => expoPlist.parse(plist(project)) as Record<string, unknown>;
+    const schemes = (project: string) =>
+      ((info(project).CFBundleURLTypes ?? []) as { CFBundleURLSchemes: string[] }[]).flatMap(
+        (type) => type.CFBundleURLSchemes,
+      );
+    expect(schemes(dev)).toContain('exp+murvo');
+    expect(schemes(release)).toEqual(['murvo', 'com.murvo.app']);
+    expect(info(dev).NSAppTransportSecurity).toMatchObject({ NSAllowsLocalNetworking: true });
+    expect(info(release).NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: true });
+    expect(info(release).ITSAppUsesNonExemptEncryption).toBe(false);
+  });
+
+  it('declares tracking, the collected data and the required-reason APIs in PrivacyInfo.xcprivacy', () => {
+    const manifest = expoPlist.parse(read(release, 'ios/Murvo/PrivacyInfo.xcprivacy')) as {
+      NSPrivacyTracking: boolean;
+      NSPrivacyTrackingDomains: string[];
+      NSPrivacyCollectedDataTypes: Record<string, unknown>[];
+      NSPrivacyAccessedAPITypes: { NSPrivacyAccessedAPIType: string; NSPrivacyAccessedAPITypeReasons: string[] }[];
+    };
+    expect(manifest.NSPrivacyTracking).toBe(true);
+    expect(manifest.NSPrivacyTrackingDomains).toEqual([]);
+    const purpose = (name: string) => [`NSPrivacyCollectedDataTypePurpose${name}`];
+    const data = (type: string, linked: boolean, tracking: boolean, purposes: string[]) => ({
+      NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+      NSPrivacyCollectedDataTypeLinked: linked,
+      NSPrivacyCollectedDataTypeTracking: tracking,
+      NSPrivacyCollectedDataTypePurposes: purposes,
+    });
+    expect(manifest.NSPrivacyCollectedDataTypes).toEqual([
+      data('PreciseLocation', true, false, purpose('AppFunctionality')),
+      data('OtherUserContent', true, false, purpose('AppFunctionality')),
+      data('UserID', true, false, purpose('AppFunctionality')),
+      data('CoarseLocation', false, true, purpose('ThirdPartyAdvertising')),
+      data('DeviceID', false, true, purpose('ThirdPartyAdvertising')),
+      data('AdvertisingData', false, true, purpose('ThirdPartyAdvertising')),
+    ]);
+    const reasons = Object.fromEntries(
+      manifest.NSPrivacyAccessedAPITypes.map((api) => [
+        api.NSPrivacyAccessedAPIType,
+        api.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    );
+    expect(reasons).toEqual({
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+      NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
+      NSPrivacyAccessedAPICategoryDiskSpace: ['E174.1'],
+    });
+    // Part of the app target, so it is built into the app.
+    expect(read(release, 'ios/Murvo.xcodeproj/project.pbxproj')).toContain('PrivacyInfo.xcprivacy in Resources');
   });
 
   it('has an opaque 1024 × 1024 app icon, the splash and the light interface style', () => {

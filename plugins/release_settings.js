@@ -76,6 +76,13 @@ function releaseSettingProblems(env) {
   if (isExampleName(effective(env, 'EXPO_PUBLIC_TERMS_HOST'))) {
     problems.push('EXPO_PUBLIC_TERMS_HOST: an example.com name');
   }
+  // Unset, the privacy page is https://<terms host>/privacy, which the terms host's check covers.
+  const privacyUrl = env.EXPO_PUBLIC_PRIVACY_URL;
+  if (privacyUrl) {
+    const url = URL.canParse(privacyUrl) ? new URL(privacyUrl) : null;
+    if (!url || url.protocol !== 'https:') problems.push('EXPO_PUBLIC_PRIVACY_URL: not an https:// address');
+    else if (isExampleName(url.hostname)) problems.push('EXPO_PUBLIC_PRIVACY_URL: an example.com address');
+  }
   const supportDomain = effective(env, 'EXPO_PUBLIC_SUPPORT_EMAIL').split('@').pop();
   if (isExampleName(supportDomain)) problems.push('EXPO_PUBLIC_SUPPORT_EMAIL: an example.com address');
   return problems;

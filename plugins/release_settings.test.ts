@@ -37,10 +37,18 @@ describe('releaseSettingProblems', () => {
     ['a malformed Appodeal key', 'EXPO_PUBLIC_APPODEAL_KEY_IOS', hex48('A')],
     ['an example.com terms host', 'EXPO_PUBLIC_TERMS_HOST', 'terms.example.com'],
     ['an example.com support address', 'EXPO_PUBLIC_SUPPORT_EMAIL', 'help@EXAMPLE.com'],
+    ['an example.com privacy page', 'EXPO_PUBLIC_PRIVACY_URL', 'https://www.example.org/privacy'],
+    ['a privacy page not on https', 'EXPO_PUBLIC_PRIVACY_URL', 'http://murvo.app/privacy'],
+    ['a privacy page that is no address', 'EXPO_PUBLIC_PRIVACY_URL', 'murvo.app/privacy'],
   ])('refuses %s', (_name, variable, value) => {
     const problems = releaseSettingProblems({ ...releaseEnv, [variable]: value });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(new RegExp(`^${variable}: `));
+  });
+
+  it('takes a privacy page of its own, or the one on the terms host when unset', () => {
+    expect(releaseSettingProblems({ ...releaseEnv, EXPO_PUBLIC_PRIVACY_URL: 'https://legal.murvo.app/p' })).toEqual([]);
+    expect(releaseSettingProblems({ ...releaseEnv, EXPO_PUBLIC_PRIVACY_URL: '' })).toEqual([]);
   });
 
   it('takes a name that merely contains "example" as real', () => {

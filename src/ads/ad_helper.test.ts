@@ -17,6 +17,8 @@ jest.mock('@/platform/appodeal', () => {
 jest.mock('@/platform/consent', () => ({
   consentPlatform: { gather: async () => ({ status: 'not-required', personalizedAds: true }) },
 }));
+// The app is active from the start.
+jest.mock('@/platform/lifecycle', () => ({ whenActive: async () => undefined }));
 
 const WARNING = 'Warning: attempt to show interstitial before loaded.';
 
@@ -127,7 +129,7 @@ describe('interstitial loading', () => {
     ads.next().succeed();
     expect(lines).toContain('InterstitialAd#1 loaded');
 
-    AdHelper.applyConsent({ status: 'granted', personalizedAds: true });
+    AdHelper.applyConsent({ status: 'granted', personalizedAds: true, privacyOptionsRequired: false });
     AdHelper.createInterstitialAd();
     expect(ads.next().request).toEqual({ nonPersonalizedAds: false });
   });
@@ -289,7 +291,7 @@ describe('start-up and Appodeal set-up', () => {
       await new Promise((r) => setTimeout(r, 0));
       expect(appodeal.inits).toEqual([]); // no answer yet: Appodeal waits
 
-      AdHelper.applyConsent({ status, personalizedAds });
+      AdHelper.applyConsent({ status, personalizedAds, privacyOptionsRequired: false });
       await new Promise((r) => setTimeout(r, 0));
       expect(appodeal.inits).toEqual([
         {

@@ -169,6 +169,14 @@ export class AdHelper {
   }
 
   /**
+   * A changed answer (the privacy options form): the ad requests from now on.
+   * Appodeal reads the new answer from the IAB TCF storage itself.
+   */
+  static changeConsent(outcome: ConsentOutcome): void {
+    AdHelper.request = { nonPersonalizedAds: !outcome.personalizedAds };
+  }
+
+  /**
    * Appodeal set-up: once the consent step has run, the application keys,
    * then initialisation for ad types 1 (banner) and 3 (interstitial) with the
    * consent outcome, test mode and verbose logging off. Returns at once; a

@@ -2,7 +2,7 @@
 // platform modules (consent, ads, Appodeal) and only the SDK packages replaced
 // by scriptable stand-ins: the order of the consent step and the SDK starts,
 // and what each consent outcome means for the ad requests and Appodeal.
-import type { Platform as PlatformType } from 'react-native';
+import type { AppState as AppStateType, AppStateStatus, Platform as PlatformType } from 'react-native';
 
 import type * as FakeSdks from '@/testing/fake_ad_sdks';
 
@@ -14,14 +14,31 @@ type Modules = {
   sdks: typeof FakeSdks;
   AdHelper: typeof import('./ad_helper').AdHelper;
   startAdsInitialisation: typeof import('./ads_init').startAdsInitialisation;
+  changePrivacyChoices: typeof import('./ads_init').changePrivacyChoices;
   lines: string[];
+  /** Reports a new app state to the app's listeners. */
+  appStateChange(status: AppStateStatus): void;
 };
 
 /** Fresh app modules and stand-ins for each case, on the given platform. */
-function load(os: 'ios' | 'android', script: Partial<typeof FakeSdks.script>): Modules {
+function load(
+  os: 'ios' | 'android',
+  script: Partial<typeof FakeSdks.script>,
+  startState: AppStateStatus = 'active',
+): Modules {
   jest.resetModules();
-  const { Platform } = jest.requireActual('react-native') as { Platform: typeof PlatformType };
+  const { Platform, AppState } = jest.requireActual('react-native') as {
+    Platform: typeof PlatformType;
+    AppState: typeof AppStateType;
+  };
   jest.replaceProperty(Platform, 'OS', os);
+  const listeners: ((status: AppStateStatus) => void)[] = [];
+  // The preset's AppState stand-in is fresh with every module reset.
+  Object.assign(AppState, { currentState: startState });
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.push(listener as (status: AppStateStatus) => void);
+    return { remove: () => listeners.splice(listeners.indexOf(listener as never), 1) } as never;
+  });
   const sdks = jest.requireActual('@/testing/fake_ad_sdks') as typeof FakeSdks;
   Object.assign(sdks.script, script);
   const lines: string[] = [];
@@ -30,7 +47,11 @@ function load(os: 'ios' | 'android', script: Partial<typeof FakeSdks.script>): M
     sdks,
     AdHelper: jest.requireActual('./ad_helper').AdHelper,
     startAdsInitialisation: jest.requireActual('./ads_init').startAdsInitialisation,
+    changePrivacyChoices: jest.requireActual('./ads_init').changePrivacyChoices,
     lines,
+    appStateChange: (status) => {
+      for (const listener of [...listeners]) listener(status);
+    },
   };
 }
 
@@ -55,6 +76,7 @@ describe('ads start on a phone', () => {
       'tracking.request',
       'consent.requestInfoUpdate',
       'consent.loadAndShowConsentFormIfRequired',
+      'consent.getConsentInfo',
       'consent.getUserChoices',
       'mobileAds.initialize',
       'appodeal.initialize',
@@ -102,6 +124,59 @@ describe('ads start on a phone', () => {
     expect(sdks.appodealCalls.initialize).toEqual([[key, 5]]);
     expect(sdks.appodealCalls.testing).toEqual([false]);
     expect(sdks.appodealCalls.logLevel).toEqual(['none']);
+  });
+
+  it.each(['inactive', 'background'] as const)(
+    'started while the app is %s, asks nothing until it is active',
+    async (startState) => {
+      const { sdks, startAdsInitialisation, appStateChange } = load(
+        'ios',
+        { consentStatus: 'OBTAINED', personalisedAds: true, failing: null },
+        startState,
+      );
+      const started = startAdsInitialisation();
+      await settle();
+      appStateChange('inactive');
+      await settle();
+      expect(sdks.journal).toEqual([]);
+
+      appStateChange('active');
+      await started;
+      expect(sdks.journal.slice(0, 3)).toEqual([
+        'tracking.request',
+        'consent.requestInfoUpdate',
+        'consent.loadAndShowConsentFormIfRequired',
+      ]);
+      expect(sdks.journal).toContain('mobileAds.initialize');
+    },
+  );
+
+  it('offers privacy choices where the consent SDK requires them; the form changes the ad requests', async () => {
+    const { sdks, AdHelper, startAdsInitialisation, changePrivacyChoices } = load('android', {
+      consentStatus: 'OBTAINED',
+      personalisedAds: true,
+      failing: null,
+      privacyOptions: 'REQUIRED',
+      personalisedAdsAfterOptions: false,
+    });
+    await startAdsInitialisation();
+    await expect(AdHelper.consent.outcome).resolves.toMatchObject({ status: 'granted', privacyOptionsRequired: true });
+    expect(AdHelper.request).toEqual({ nonPersonalizedAds: false });
+
+    // The user withdraws the consent to personalised ads in the privacy options form.
+    await expect(changePrivacyChoices()).resolves.toBe(true);
+    expect(sdks.journal).toContain('consent.showPrivacyOptionsForm');
+    expect(AdHelper.request).toEqual({ nonPersonalizedAds: true });
+  });
+
+  it('offers no privacy choices where none are required', async () => {
+    const { AdHelper, startAdsInitialisation } = load('android', {
+      consentStatus: 'NOT_REQUIRED',
+      failing: null,
+      privacyOptions: 'NOT_REQUIRED',
+    });
+    await startAdsInitialisation();
+    await expect(AdHelper.consent.outcome).resolves.toMatchObject({ privacyOptionsRequired: false });
   });
 
   it('a loaded interstitial is handed over and shows through the SDK', async () => {

@@ -3,6 +3,7 @@
 import { Activity, useEffect, useState } from 'react';
 
 import { startAdsInitialisation } from '@/ads/ads_init';
+import { keepBlockListIn } from '@/data/reports';
 import { Globals } from '@/state/globals';
 import { createAnalyticsClient } from '@/platform/analytics';
 import type { AnalyticsClient } from '@/platform/analytics_client';
@@ -34,7 +35,8 @@ export function main(): Promise<StartupResult> {
         Globals.uid = uid;
       },
       createAnalytics: () => createAnalyticsClient(firebaseApp()),
-      openLocalStore: () => localStore.open(),
+      // The blocks the user made before hold from the first screen on.
+      openLocalStore: () => localStore.open().then(() => keepBlockListIn(localStore)),
     },
     { ...defaultRetryPolicy, sleep: (ms) => startScreen.waitBeforeRetry(ms) },
   );

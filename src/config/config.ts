@@ -68,6 +68,8 @@ export const localBackend = {
 /** Host of the terms page (served at https://<host>/termsandconditions) and the support address. */
 export const termsHost = process.env.EXPO_PUBLIC_TERMS_HOST || defaults.EXPO_PUBLIC_TERMS_HOST;
 export const supportEmail = process.env.EXPO_PUBLIC_SUPPORT_EMAIL || defaults.EXPO_PUBLIC_SUPPORT_EMAIL;
+/** The privacy policy page: https://<terms host>/privacy unless set to a page of its own. */
+export const privacyUrl = process.env.EXPO_PUBLIC_PRIVACY_URL || `https://${termsHost}/privacy`;
 
 // ---------------------------------------------------------------------------
 // Advertising. AdMob unit and app ids default to Google's published test ids,

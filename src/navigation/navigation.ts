@@ -11,8 +11,9 @@ import {
   useNavigation,
   usePreventRemove,
 } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 
+import { leaveApp } from '@/platform/leave_app';
 import { debugLog } from '@/platform/log';
 
 export type IntroRoutes = { IntroScreen: undefined };
@@ -68,4 +69,21 @@ export function openFirstRoute2(): void {
  */
 export function useKeepPageOpen(active: boolean, instead: () => void): void {
   usePreventRemove(active, instead);
+}
+
+/**
+ * For the page holding an app frame: a frame opened over others (the one
+ * "Agree" opens over the onboarding) is the bottom of what the user can reach.
+ * Back on its home screen leaves the app (Android) or does nothing, never
+ * uncovering the onboarding beneath. The first frame is the stack's bottom
+ * page already.
+ */
+export function useFrameStaysOpen(): void {
+  const navigation = useNavigation();
+  const [coversOthers] = useState(() => navigation.canGoBack());
+  usePreventRemove(coversOthers, leaveApp);
+  // Nor does the iOS edge swipe take it away.
+  useLayoutEffect(() => {
+    if (coversOthers) navigation.setOptions({ gestureEnabled: false });
+  }, [coversOthers, navigation]);
 }

@@ -32,6 +32,11 @@ export const appodeal: AppodealPlatform = {
     // The SDK has no consent setter: it reads the answer of the consent step
     // (platform/consent.native.ts) from the IAB TCF storage Google's consent
     // form writes, and without an answer serves non-personalised ads only.
+    // Its own consent manager (built on the same Google UMP SDK) shows a form
+    // at its first initialisation only where consent is still needed; this
+    // package offers no switch to turn it off, so the SDK starts only after
+    // the consent step has answered (AdHelper.AppodealSetup waits for it), and
+    // finds the answer already given.
     const mask = adTypes.reduce<number>((acc, t) => acc | sdkType(t), 0);
     Appodeal.initialize(key, mask as SdkAdType);
   },

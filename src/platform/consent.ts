@@ -3,6 +3,9 @@
 // requested.
 import type { ConsentPlatform } from './consent.types';
 
+const outcome = { status: 'no-consent-step', personalizedAds: false, privacyOptionsRequired: false } as const;
+
 export const consentPlatform: ConsentPlatform = {
-  gather: async () => ({ status: 'no-consent-step', personalizedAds: false }),
+  gather: async () => outcome,
+  showPrivacyOptions: async () => outcome,
 };

@@ -18,6 +18,11 @@ export type ConsentOutcome = {
   personalizedAds: boolean;
   /** The failure's text when status is "error", for the debug log. */
   error?: string;
+  /**
+   * The user must be able to change their answer from within the app (the
+   * consent SDK's privacy options): the home screen then offers "Privacy choices".
+   */
+  privacyOptionsRequired: boolean;
 };
 
 export type ConsentPlatform = {
@@ -27,4 +32,10 @@ export type ConsentPlatform = {
    * Resolves with the outcome; never rejects.
    */
   gather(): Promise<ConsentOutcome>;
+  /**
+   * Shows the consent SDK's privacy options form, where the user changes the
+   * answer; resolves, once it has closed, with the outcome as it now stands.
+   * Never rejects.
+   */
+  showPrivacyOptions(): Promise<ConsentOutcome>;
 };

@@ -17,3 +17,19 @@ export function onAppStateChange(fn: (state: LifecycleState) => void): () => voi
   });
   return () => subscription.remove();
 }
+
+/**
+ * Resolves once the app is in the foreground and active: at once when it is,
+ * else at the first change to active. iOS shows the tracking question only
+ * to an active app.
+ */
+export function whenActive(): Promise<void> {
+  if (AppState.currentState === 'active') return Promise.resolve();
+  return new Promise((resolve) => {
+    const subscription = AppState.addEventListener('change', (status) => {
+      if (status !== 'active') return;
+      subscription.remove();
+      resolve();
+    });
+  });
+}

@@ -1,5 +1,6 @@
 // The ad calls the screens make, in one place, forwarded to the ad helper.
 import { AdHelper, type ScreenBanner, createScreenBanner } from '@/ads/ad_helper';
+import { changePrivacyChoices } from '@/ads/ads_init';
 
 export type { ScreenBanner };
 
@@ -25,4 +26,14 @@ export function appodealSetup(): void {
  */
 export function loadScreenBanner(onLoaded: () => void, onReleased: () => void): ScreenBanner {
   return createScreenBanner(onLoaded, onReleased);
+}
+
+/** Resolves, once the consent step has run, with whether the consent SDK asks for "Privacy choices". */
+export function privacyChoicesRequired(): Promise<boolean> {
+  return AdHelper.consent.outcome.then((outcome) => outcome.privacyOptionsRequired);
+}
+
+/** "Privacy choices": the consent SDK's privacy options form; resolves with whether they stay on offer. */
+export function openPrivacyChoices(): Promise<boolean> {
+  return changePrivacyChoices();
 }

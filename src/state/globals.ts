@@ -12,6 +12,8 @@ export const storeKeys = {
   first: 'first',
   /** Preferences store: a colour string; nothing in the app writes it. */
   color: 'color',
+  /** Local key-value store: the blocked authors' tags, a JSON array of strings. */
+  blocked: 'blocked',
 } as const;
 
 /** Value written under the first-start marker; only its presence is ever tested. */

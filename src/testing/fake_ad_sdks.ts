@@ -17,6 +17,10 @@ export const script = {
   personalisedAds: true,
   /** A consent call that rejects, as when the form cannot load. */
   failing: null as null | 'requestInfoUpdate' | 'loadAndShowConsentFormIfRequired',
+  /** Whether the consent SDK asks for privacy options (the user is in a region that needs them). */
+  privacyOptions: 'NOT_REQUIRED' as 'REQUIRED' | 'NOT_REQUIRED',
+  /** What the user picks in the privacy options form. */
+  personalisedAdsAfterOptions: null as null | boolean,
 };
 
 export const journal: string[] = [];
@@ -61,7 +65,18 @@ export const googleMobileAds = {
     },
   }),
   AdsConsentStatus: { UNKNOWN: 'UNKNOWN', REQUIRED: 'REQUIRED', NOT_REQUIRED: 'NOT_REQUIRED', OBTAINED: 'OBTAINED' },
+  AdsConsentPrivacyOptionsRequirementStatus: { UNKNOWN: 'UNKNOWN', REQUIRED: 'REQUIRED', NOT_REQUIRED: 'NOT_REQUIRED' },
   AdsConsent: {
+    getConsentInfo: async () => {
+      note('consent.getConsentInfo');
+      return { status: script.consentStatus, privacyOptionsRequirementStatus: script.privacyOptions };
+    },
+    showPrivacyOptionsForm: async () => {
+      note('consent.showPrivacyOptionsForm');
+      if (script.personalisedAdsAfterOptions !== null) script.personalisedAds = script.personalisedAdsAfterOptions;
+      script.consentStatus = 'OBTAINED';
+      return { status: script.consentStatus, privacyOptionsRequirementStatus: script.privacyOptions };
+    },
     requestInfoUpdate: async () => {
       note('consent.requestInfoUpdate');
       if (script.failing === 'requestInfoUpdate') throw new Error('consent information unavailable');

@@ -4,7 +4,7 @@
 import { ThemeProvider } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 
-import type { InnerRoutes } from '@/navigation/navigation';
+import { type InnerRoutes, useFrameStaysOpen } from '@/navigation/navigation';
 import { createPageStack } from '@/platform/page_stack';
 import { ScalingFrame } from '@/platform/scaling';
 import { StatusBar } from '@/platform/status_bar';
@@ -17,6 +17,7 @@ import { MyApp } from './MyApp';
 const Stack = createPageStack<InnerRoutes>();
 
 export function FirstRoute2() {
+  useFrameStaysOpen();
   return (
     <ScalingFrame>
       <View style={styles.fill} testID="app-frame">
@@ -25,7 +26,8 @@ export function FirstRoute2() {
         <ThemeProvider value={murvoTheme}>
           <Stack.Navigator initialRouteName="FirstPage" screenOptions={pageOptions}>
             <Stack.Screen name="FirstPage" component={FirstPage} />
-            <Stack.Screen name="IntroPages" component={IntroPages} />
+            {/* No edge swipe closes the onboarding: only "Agree" does. */}
+            <Stack.Screen name="IntroPages" component={IntroPages} options={{ gestureEnabled: false }} />
             <Stack.Screen name="MyApp" component={MyApp} />
           </Stack.Navigator>
         </ThemeProvider>

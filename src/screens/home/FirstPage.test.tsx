@@ -11,6 +11,8 @@ jest.mock('@/screens/ad_calls', () => ({
   showInterstitialAd: () => undefined,
   createInterstitialAd: () => undefined,
   loadScreenBanner: () => null,
+  privacyChoicesRequired: () => Promise.resolve(false),
+  openPrivacyChoices: () => Promise.resolve(false),
 }));
 jest.mock('@/navigation/navigation', () => ({
   usePageOpener: () => ({ openIntroPages: () => undefined, openChat: () => undefined, closePage: () => undefined }),

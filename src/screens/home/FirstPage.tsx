@@ -15,6 +15,7 @@ import { ACCENT_BLUE, ACCENT_GREEN, BLUE, RED, css } from '@/screens/theme';
 
 import { ColorDialog } from './ColorDialog';
 import { FirstRoute, colorPalette, radiusChoices } from './FirstRoute';
+import { LegalLinks } from './LegalLinks';
 import { homeTextSizes } from './text_sizes';
 import { TopicChips } from './TopicChips';
 
@@ -207,6 +208,13 @@ export function FirstPage() {
             label="Open location chat"
           />
         </View>
+
+        <LegalLinks
+          onTerms={() => state.openTerms()}
+          onPrivacy={() => state.openPrivacyPolicy()}
+          onSupport={() => state.mailSupport()}
+          onPrivacyChoices={state.privacyChoicesOffered ? () => state.openPrivacyChoices() : null}
+        />
       </ScrollView>
 
       {/* Built when first asked for, not in the screen's first frame; kept afterwards for its fade-out. */}

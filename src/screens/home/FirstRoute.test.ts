@@ -10,6 +10,8 @@ jest.mock('@/screens/ad_calls', () => ({
   createInterstitialAd: jest.fn(),
   appodealSetup: jest.fn(),
   loadScreenBanner: jest.fn(() => null),
+  privacyChoicesRequired: () => Promise.resolve(false),
+  openPrivacyChoices: () => Promise.resolve(false),
 }));
 
 const mockStored = new Map<string, string>();

@@ -8,7 +8,15 @@ import { afterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/log';
 import { type LocalStore, type Preferences, getPreferences, localStore } from '@/platform/stores';
 import { type Timer, periodic } from '@/platform/timers';
-import { type ScreenBanner, createInterstitialAd, loadScreenBanner, showInterstitialAd } from '@/screens/ad_calls';
+import {
+  type ScreenBanner,
+  createInterstitialAd,
+  loadScreenBanner,
+  openPrivacyChoices,
+  privacyChoicesRequired,
+  showInterstitialAd,
+} from '@/screens/ad_calls';
+import { openLink, privacyUrl, supportMailUrl, termsUrl } from '@/screens/legal_links';
 import { ScreenState } from '@/screens/screen_state';
 
 /** The user colours offered by the colour dialog, in dialog order. */
@@ -86,6 +94,8 @@ export class FirstRoute extends ScreenState {
   private cancelDeferred: (() => void) | null = null;
   /** Whether the "Select color" dialog is open. */
   colorDialogOpen = false;
+  /** The consent SDK asks for a way to change the ads answer: the links offer "Privacy choices". */
+  privacyChoicesOffered = false;
 
   constructor() {
     super();
@@ -98,6 +108,7 @@ export class FirstRoute extends ScreenState {
     void this.updateCurrentColor();
     this.countTimer = periodic(COUNT_PERIOD_MS, () => this.setupCount());
     void this.showDialogIfFirstLoaded(opener);
+    privacyChoicesRequired().then((required) => this.offerPrivacyChoices(required));
     // The presence write, the count read and the ad requests wait until the
     // screen's first frame is drawn: none of it shows in that frame.
     this.cancelDeferred = afterFirstFrame(() => {
@@ -193,6 +204,28 @@ export class FirstRoute extends ScreenState {
       this.colorDialogOpen = false;
       Globals.currentColor = color;
     });
+  }
+
+  /** The links under the panels: the terms page, the privacy policy, a mail to support. */
+  openTerms(): void {
+    openLink(termsUrl, 'terms page');
+  }
+
+  openPrivacyPolicy(): void {
+    openLink(privacyUrl, 'privacy policy');
+  }
+
+  mailSupport(): void {
+    openLink(supportMailUrl, 'support mail');
+  }
+
+  /** "Privacy choices": the consent SDK's privacy options form. */
+  openPrivacyChoices(): void {
+    openPrivacyChoices().then((required) => this.offerPrivacyChoices(required));
+  }
+
+  private offerPrivacyChoices(required: boolean): void {
+    if (required !== this.privacyChoicesOffered) this.setState(() => (this.privacyChoicesOffered = required));
   }
 
   /** Takes the colour kept in the preferences store (white when there is none). */

@@ -1,9 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { termsHost } from '@/config/config';
 import { Globals } from '@/state/globals';
-import { openFirstRoute2 } from '@/navigation/navigation';
+import { openFirstRoute2, useKeepPageOpen } from '@/navigation/navigation';
+import { leaveApp } from '@/platform/leave_app';
 import { openUrl } from '@/platform/url';
 
 import { IntroScreen } from './IntroScreen';
@@ -14,6 +15,7 @@ const mockStored = new Map<string, string>();
 
 jest.mock('@/navigation/navigation', () => ({ openFirstRoute2: jest.fn(), useKeepPageOpen: jest.fn() }));
 jest.mock('@/platform/url', () => ({ openUrl: jest.fn(async () => undefined) }));
+jest.mock('@/platform/leave_app', () => ({ leaveApp: jest.fn() }));
 jest.mock('@/platform/stores', () => ({
   localStore: {
     getString: (key: string) => mockStored.get(key) ?? null,
@@ -43,6 +45,35 @@ async function renderIntro() {
     </SafeAreaProvider>,
   );
 }
+
+/** What the system's Back (Android's Back, the browser's Back) does on the onboarding now. */
+async function systemBack(): Promise<void> {
+  const [keptOpen, instead] = jest.mocked(useKeepPageOpen).mock.lastCall ?? [];
+  expect(keptOpen).toBe(true); // the page never closes on Back
+  await act(async () => instead?.());
+}
+
+describe('Back before the terms are agreed', () => {
+  beforeEach(() => jest.mocked(leaveApp).mockClear());
+
+  it('on the slides leaves the app (Android) instead of showing the home screen', async () => {
+    await renderIntro();
+    await systemBack();
+    expect(leaveApp).toHaveBeenCalledTimes(1);
+    expect(mockStored.size).toBe(0);
+  });
+
+  it('with the terms open closes only them; the onboarding stays', async () => {
+    await renderIntro();
+    await fireEvent.press(screen.getByTestId('intro-skip'));
+    await fireEvent.press(screen.getByTestId('intro-done'));
+    expect(screen.getByTestId('terms-dialog')).toBeTruthy();
+    await systemBack();
+    expect(screen.queryByTestId('terms-dialog')).toBeNull();
+    expect(leaveApp).not.toHaveBeenCalled();
+    expect(screen.getByTestId('intro-screen')).toBeTruthy();
+  });
+});
 
 describe('onboarding', () => {
   it('shows four slides; "skip" lands on the last, where "let\'s murvo" replaces "next"', async () => {

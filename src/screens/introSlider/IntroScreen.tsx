@@ -50,8 +50,10 @@ export function IntroScreen() {
     widthRef.current = width;
   }, [width]);
 
-  // Back while the terms show closes the terms, not the onboarding.
-  useKeepPageOpen(state.termsOpen, () => state.closeTerms());
+  // Until the terms are agreed the onboarding stays: Back while the terms
+  // show closes them; Back on the slides leaves the app on Android and does
+  // nothing elsewhere, so the home screen beneath is never reached.
+  useKeepPageOpen(true, () => state.onSystemBack());
 
   useEffect(() => {
     state.attachPager({

@@ -3,13 +3,12 @@
 // frame, with a new home screen, on top of everything.
 import type { ImageSourcePropType } from 'react-native';
 
-import { termsHost } from '@/config/config';
 import { Globals, firstStartMarker, storeKeys } from '@/state/globals';
 import { openFirstRoute2 } from '@/navigation/navigation';
-import { debugLog } from '@/platform/log';
+import { leaveApp } from '@/platform/leave_app';
 import { type LocalStore, localStore } from '@/platform/stores';
 import { type Timer, oneShot } from '@/platform/timers';
-import { openUrl } from '@/platform/url';
+import { openLink, termsUrl } from '@/screens/legal_links';
 import { ScreenState } from '@/screens/screen_state';
 
 export type Slide = { key: string; text: string; image: ImageSourcePropType };
@@ -20,7 +19,7 @@ export type Pager = { showSlide(index: number): void };
 /** Longest a button move may take before the slider counts as settled. */
 const SETTLE_MS = 1000;
 
-export const termsUrl = `https://${termsHost}/termsandconditions`;
+export { termsUrl };
 
 const slideTable: readonly Slide[] = [
   { key: 'one', text: 'Talk to \nthe world \naround you', image: require('../../../assets/onboarding1.png') },
@@ -133,9 +132,19 @@ export class IntroScreenState extends ScreenState {
     this.setState(() => (this.termsOpen = false));
   }
 
+  /**
+   * Android's Back, the iOS edge swipe or the browser's Back: closes the terms
+   * when they show; otherwise the onboarding cannot be left but by "Agree",
+   * and Back leaves the app where the platform's Back does that.
+   */
+  onSystemBack(): void {
+    if (this.termsOpen) this.closeTerms();
+    else leaveApp();
+  }
+
   /** The link in the terms: opens the terms page outside the app; the dialog stays. */
   openTermsPage(): void {
-    openUrl(termsUrl).catch((error: unknown) => debugLog('terms page not opened:', String(error)));
+    openLink(termsUrl, 'terms page');
   }
 
   /** "Agree", in this order: permission request, marker, close the dialog, new app frame. */
