@@ -32,6 +32,11 @@ export function topicShardNumber(topic: string): number {
   return 8;
 }
 
+/** The instance an endpoint URL names: the first label of its host ("murvo-topics-5"). */
+export function instanceName(url: string): string {
+  return new URL(url).hostname.split('.')[0];
+}
+
 export function topicShardUrl(topic: string): string {
   return endpointUrls.topicShards[topicShardNumber(topic) - 1];
 }

@@ -1,8 +1,11 @@
 // Blocking and reporting another user's message.
 import { endpointUrls } from '@/config/config';
 import { Globals } from '@/state/globals';
-import { childRef, openDatabase, write } from '@/platform/database';
+import { openDatabase } from '@/platform/database';
+import { debugLog } from '@/platform/log';
+import type { RecordPlace } from '@/state/message_item';
 
+import { writeThrottled } from './own_posts';
 import { isPathSegment } from './records';
 
 /** The author tag of a row's key: its first four characters. */
@@ -21,23 +24,34 @@ export function canReport(key: string): boolean {
 /**
  * Writes a report record at the root of the reports database: key = the row's
  * key and four random characters (8 for a live row, 12 for a loaded one),
- * value = the row's username line and body. Not waited for.
+ * value = the row's username line and body, and where the reported record
+ * lives (its instance and full path), so a moderator can remove it. Nothing
+ * names the reporter. The same update writes the account's "last sent" entry
+ * the rules ask for. Not waited for.
  */
-export function sendReport(key: string, name: string, message: string): void {
+export function sendReport(key: string, name: string, message: string, place: RecordPlace | null): void {
   const reportKey = key + Globals.getRandomString();
   // Row keys come from record keys, which are valid segments; anything else is not written.
   if (!isPathSegment(reportKey)) return;
+  if (!place) {
+    debugLog('report not written: the row names no record');
+    return;
+  }
   const reports = openDatabase(endpointUrls.reports);
-  write(childRef(reports, reportKey), { username: name, message });
+  const record = { username: name, message, instance: place.instance, path: place.path };
+  writeThrottled(reports, { [reportKey]: record }, { k: reportKey }, (ok) => {
+    if (!ok) debugLog('report not written');
+  });
 }
 
 /** What the block & report button does: block the row's author for this run, then report the row. */
 export function blockAndReport(
-  commands: { sendReport(key: string, name: string, message: string): void },
+  commands: { sendReport(key: string, name: string, message: string, place: RecordPlace | null): void },
   name: string,
   key: string,
   message: string,
+  place: RecordPlace | null = null,
 ): void {
   Globals.blockList.push(authorTag(key));
-  commands.sendReport(key, name, message);
+  commands.sendReport(key, name, message, place);
 }
