@@ -266,6 +266,7 @@ describe('a hostile client, while two honest users keep chatting', () => {
       message: 'spam',
       instance: TOPICS,
       path: `${TOPIC}/${tagOf(ann)}${random4()}`,
+      t: nowSeconds(),
       ...over,
     });
     const outcomes = await whileChatting({ ns: TOPICS, path: TOPIC }, async () => {

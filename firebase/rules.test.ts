@@ -69,7 +69,7 @@ function appUpdate(app: TestApp, records: Record<string, unknown>, sent: Record<
   return { ...records, [`!sent/${app.uid}`]: { t: { '.sv': 'timestamp' }, k: key, a: tag(app), ...sent } };
 }
 const cellOf = (at: string) => at.split('/')[0];
-const report = () => ({ username: 'bob', message: 'spam', instance: TOPICS, path: 'pizza/Bb12cd34' });
+const report = () => ({ username: 'bob', message: 'spam', instance: TOPICS, path: 'pizza/Bb12cd34', t: nowSeconds() });
 
 /** A Firebase app whose database connections present `token` instead of a signed-in user. */
 function appWithToken(name: string, token: string | { sub: string } | null): (ns: string) => Database {
@@ -487,7 +487,7 @@ describe('refused', () => {
   it('keeps the messages the attacks went after', async () => {
     expect(await adminRead(TOPICS, `pizza/${aliceKey}`)).toMatchObject({ m: 'hello' });
     expect(await adminRead(DIST, `48,86+2,35/${aliceCell}`)).toMatchObject({ x: '48.8570' });
-    expect(await adminRead(REPORTS, aliceReport)).toEqual(report());
+    expect(await adminRead(REPORTS, aliceReport)).toEqual({ ...report(), t: expect.any(Number) });
     expect(await adminRead(USERS, '!count')).toBe(7);
   });
 });
@@ -582,7 +582,13 @@ describe('allowed: what the app writes and reads', () => {
     const ann = await newUser();
     const rowKey = rowKeyLength === 4 ? tag(bob) : keyOf(bob);
     const key = `${rowKey}Q1w2`;
-    const value = { username: 'bob (2.0km)', message: 'b*** words', instance: DIST, path: `48,86+2,35/${keyOf(bob)}` };
+    const value = {
+      username: 'bob (2.0km)',
+      message: 'b*** words',
+      instance: DIST,
+      path: `48,86+2,35/${keyOf(bob)}`,
+      t: nowSeconds(),
+    };
     await update(ref(ann.database(REPORTS)), appUpdate(ann, { [key]: value }));
     expect(await adminRead(REPORTS, key)).toEqual(value);
   });

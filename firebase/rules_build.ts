@@ -232,10 +232,11 @@ export function reportRules(): Rules {
       $report: {
         // A report's key begins with the reported author's tag, not the writer's.
         '.write': recordWrite(1, '$report', [], false),
-        '.validate': `$report.matches(${REPORT_KEY}) && newData.hasChildren(['username', 'message', 'instance', 'path'])`,
+        '.validate': `$report.matches(${REPORT_KEY}) && newData.hasChildren(['username', 'message', 'instance', 'path', 't'])`,
         username: { '.validate': `newData.isString() && newData.val().length <= ${REPORT_USERNAME_MAX}` },
         message: { '.validate': `newData.isString() && newData.val().length <= ${STORED_MESSAGE_MAX}` },
         instance: { '.validate': 'newData.isString() && newData.val().matches(/^[a-z0-9-]{1,63}$/)' },
+        t: { '.validate': TIME_NEAR_NOW },
         path: {
           '.validate':
             'newData.isString() && newData.val().length <= 64 && newData.val().matches(/^[^/]+\\/[A-Za-z0-9]{8}$/)',

@@ -108,7 +108,7 @@ const userCases: Case[] = [
   ['a presence with an extra field', null, '/alic', { t, z: 1 }, ALICE],
 ];
 
-const report = { username: 'bob', message: 'rude', instance: 'murvo-topics-5', path: 'pizza/bobbEf9h' };
+const report = { username: 'bob', message: 'rude', instance: 'murvo-topics-5', path: 'pizza/bobbEf9h', t };
 const REPORT = 'bobbEf9hIjKl';
 const reportCases: Case[] = [
   ['a report', null, '/', post(REPORT, report, REPORT), ALICE, true],

@@ -2,6 +2,8 @@
 // build configuration (src/config/config.ts); this module only picks among them.
 import { endpointUrls } from '@/config/config';
 
+export { instanceName } from './instance_name';
+
 /**
  * Topic shards by the first character of the topic, in the order they are
  * tested. The character is taken as it is: no trimming, no case folding.
@@ -30,11 +32,6 @@ export function topicShardNumber(topic: string): number {
     }
   }
   return 8;
-}
-
-/** The instance an endpoint URL names: the first label of its host ("murvo-topics-5"). */
-export function instanceName(url: string): string {
-  return new URL(url).hostname.split('.')[0];
 }
 
 export function topicShardUrl(topic: string): string {

@@ -189,6 +189,6 @@ describe('block and report', () => {
     blockAndReport(commands, 'bob (2.0km)', key, 'rude words', place);
     expect(Globals.blockList).toEqual(['QwEr']);
     const reports = await waitForReport(key, length);
-    expect(reports).toEqual({ username: 'bob (2.0km)', message: 'rude words', ...place });
+    expect(reports).toEqual({ username: 'bob (2.0km)', message: 'rude words', ...place, t: expect.any(Number) });
   });
 });

@@ -6,7 +6,7 @@ import { debugLog } from '@/platform/log';
 import type { RecordPlace } from '@/state/message_item';
 
 import { writeThrottled } from './own_posts';
-import { isPathSegment } from './records';
+import { isPathSegment, serverSeconds } from './records';
 
 /** The author tag of a row's key: its first four characters. */
 export const authorTag = (key: string): string => key.substring(0, 4);
@@ -25,8 +25,8 @@ export function canReport(key: string): boolean {
  * Writes a report record at the root of the reports database: key = the row's
  * key and four random characters (8 for a live row, 12 for a loaded one),
  * value = the row's username line and body, and where the reported record
- * lives (its instance and full path), so a moderator can remove it. Nothing
- * names the reporter. The same update writes the account's "last sent" entry
+ * lives (its instance and full path), so a moderator can remove it, and the
+ * second it was sent. Nothing names the reporter. The same update writes the account's "last sent" entry
  * the rules ask for. Not waited for.
  */
 export function sendReport(key: string, name: string, message: string, place: RecordPlace | null): void {
@@ -38,7 +38,8 @@ export function sendReport(key: string, name: string, message: string, place: Re
     return;
   }
   const reports = openDatabase(endpointUrls.reports);
-  const record = { username: name, message, instance: place.instance, path: place.path };
+  // The time lets a moderator work through the queue oldest first; it says nothing of the reporter.
+  const record = { username: name, message, instance: place.instance, path: place.path, t: serverSeconds(reports) };
   writeThrottled(reports, { [reportKey]: record }, { k: reportKey }, (ok) => {
     if (!ok) debugLog('report not written');
   });
