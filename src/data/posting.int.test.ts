@@ -119,6 +119,29 @@ describe('delivery of own posts', () => {
   });
 });
 
+describe('the send interval the database holds', () => {
+  it('a send the database refuses for coming within 2 s of the last is sent again, not shown as failed', async () => {
+    Globals.locationChat = false;
+    Globals.chatTopics = ['pesto'];
+    const state = new _SampleAppPageState();
+    state.updateTopicStreams();
+    // Two sends at once, as when held messages are released together: the second reaches the
+    // database well within 2 s of the first.
+    state.commands.sendMessage('first');
+    state.commands.sendMessage('second');
+    const keys = () => Globals.messages.map((item) => item.recordKey);
+    await waitFor(() => keys().length === 2 && keys().every((key) => outbox.status(key) === null), 10_000);
+    const stored = (await readWhenThere(shard(5), 'pesto')) as Record<string, { m: string }>;
+    expect(
+      Object.values(stored)
+        .map((record) => record.m)
+        .sort(),
+    ).toEqual(['first', 'second']);
+    const lastSent = (await backend.admin.read(shard(5), `!sent/${backend.client.uid}`)) as { t: number; k: string };
+    expect(lastSent.k).toBe(Object.entries(stored).find(([, record]) => record.m === 'second')?.[0]);
+  });
+});
+
 describe('location posting', () => {
   it.each([
     ['10km', endpointUrls.dist10km, 48.85661, 2.35222, '48,9+2,4', '48.8570', '2.3520'],
@@ -127,16 +150,19 @@ describe('location posting', () => {
     // The position snaps to 10.005 first, and the record goes to the cell of the snapped position.
     ['1km', endpointUrls.dist1km, 60, 10.0049, '60,00+10,01', '60.0000', '10.0050'],
     ['100m', endpointUrls.main, 47.37689, 8.54169, '47,377+8,542', '47.3770', '8.5420'],
-  ])('at %p files the record, snapped to the shared grid, under the cell of the snapped position', async (label, url, lat, long, cell, x, y) => {
-    Globals.chatDistance = label;
-    Globals.lat = lat;
-    Globals.long = long;
-    const commands = MessageCommands.created();
-    commands.sendMessage('near');
-    const stored = await readWhenThere(url, cell);
-    const record = Object.values(stored)[0] as Record<string, unknown>;
-    expect(record).toEqual({ u: 'Zibbit', m: 'near', c: '#FFffffff', t: commands.time, x, y });
-  });
+  ])(
+    'at %p files the record, snapped to the shared grid, under the cell of the snapped position',
+    async (label, url, lat, long, cell, x, y) => {
+      Globals.chatDistance = label;
+      Globals.lat = lat;
+      Globals.long = long;
+      const commands = MessageCommands.created();
+      commands.sendMessage('near');
+      const stored = await readWhenThere(url, cell);
+      const record = Object.values(stored)[0] as Record<string, unknown>;
+      expect(record).toEqual({ u: 'Zibbit', m: 'near', c: '#FFffffff', t: commands.time, x, y });
+    },
+  );
 
   it('leaves routing alone for an unknown radius label', () => {
     Globals.chatDistance = '2km';
