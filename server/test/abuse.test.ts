@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
-import { get, onDisconnect, ref, set, update } from 'firebase/database';
+import { get, onDisconnect, ref, update } from 'firebase/database';
 import { loadSigningKey } from '../src/auth/secrets';
 import { connectTestApp, startTestServer, type TestServer } from '../src/testing';
 import { serverWithCanary, sleep } from './canary';
