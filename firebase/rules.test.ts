@@ -25,6 +25,7 @@ import {
 
 import { endpointUrls } from '../src/config/config';
 import { type TestApp, type TestServer, connectTestApp, startTestServer } from '../server/src/testing';
+import { STORED_MESSAGE_MAX, STORED_USERNAME_MAX } from '../src/data/record_limits';
 import { RULES_DIR, fileText, rulesFiles } from './rules_build';
 
 jest.setTimeout(30_000);
@@ -508,7 +509,7 @@ describe('allowed: what the app writes and reads', () => {
   it('a topic record of the longest name and body the app makes, read back with the history and live queries', async () => {
     const ann = await newUser();
     const key = keyOf(ann);
-    const record = topicRecord({ u: 'a'.repeat(320), m: '*'.repeat(1061) });
+    const record = topicRecord({ u: 'a'.repeat(STORED_USERNAME_MAX), m: '*'.repeat(STORED_MESSAGE_MAX) });
     await update(ref(ann.database(TOPICS)), appUpdate(ann, { [`pasta/${key}`]: record }));
 
     const topic = ref(bob.database(TOPICS), 'pasta');

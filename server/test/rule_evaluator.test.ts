@@ -7,6 +7,7 @@ import type { Path } from '../src/db/paths';
 import { fromJson, toPlain, type Tree } from '../src/db/tree';
 import { compileRules, judgeRead, judgeWrite } from '../src/rules/rule_tree';
 import { AUTH_TEST_RULES } from './auth_test_rules';
+import { STORED_MESSAGE_MAX, STORED_USERNAME_MAX } from '../../src/data/record_limits';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const file = (name: string) => JSON.parse(fs.readFileSync(path.join(REPO, 'firebase/rules', name), 'utf8'));
@@ -59,9 +60,23 @@ const topicCases: Case[] = [
   ['a removal of a message', { pizza: { [KEY]: msg } }, `/pizza/${KEY}`, null, ALICE],
   ['a message with an extra field', null, '/', post(`pizza/${KEY}`, { ...msg, z: 1 }), ALICE, true],
   ['an empty body', null, '/', post(`pizza/${KEY}`, { ...msg, m: '' }), ALICE, true],
-  ['the longest masked body', null, '/', post(`pizza/${KEY}`, { ...msg, m: 'x'.repeat(1061) }), ALICE, true],
-  ['a longer body', null, '/', post(`pizza/${KEY}`, { ...msg, m: 'x'.repeat(1062) }), ALICE, true],
-  ['a name of 321 characters', null, '/', post(`pizza/${KEY}`, { ...msg, u: 'x'.repeat(321) }), ALICE, true],
+  [
+    'the longest masked body',
+    null,
+    '/',
+    post(`pizza/${KEY}`, { ...msg, m: 'x'.repeat(STORED_MESSAGE_MAX) }),
+    ALICE,
+    true,
+  ],
+  ['a longer body', null, '/', post(`pizza/${KEY}`, { ...msg, m: 'x'.repeat(STORED_MESSAGE_MAX + 1) }), ALICE, true],
+  [
+    'a name one longer than the app stores',
+    null,
+    '/',
+    post(`pizza/${KEY}`, { ...msg, u: 'x'.repeat(STORED_USERNAME_MAX + 1) }),
+    ALICE,
+    true,
+  ],
   ['a colour in the wrong form', null, '/', post(`pizza/${KEY}`, { ...msg, c: 'red' }), ALICE, true],
   ['a time an hour old', null, '/', post(`pizza/${KEY}`, { ...msg, t: t - 3600 }), ALICE, true],
   ['a key of 7 characters', null, '/', post('pizza/alicEf9', msg, 'alicEf9'), ALICE, true],

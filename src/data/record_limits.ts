@@ -10,17 +10,19 @@ export const MESSAGE_LENGTH_LIMIT = 200;
 /** The longest username the home screen takes (UTF-16 code units, as typed). */
 export const USERNAME_MAX_LENGTH = 60;
 
-/** The shortest entry of the bundled word list (checked by the filter's tests). */
-export const SHORTEST_LISTED_WORD = 3;
+/** The shortest entry of the bundled word list, in UTF-16 code units (checked by the filter's tests). */
+export const SHORTEST_LISTED_WORD = 1;
 
 /**
  * The longest text the profanity filter can make of a typed text of `typed`
- * code units: lower-casing at most doubles a text (one code unit, "İ", becomes
- * two), and each masked word of at least SHORTEST_LISTED_WORD code units
- * becomes the mask.
+ * code units. Each typed code unit ends up as at most
+ * max(2, MASK.length / SHORTEST_LISTED_WORD) code units: lower-casing turns
+ * one code unit into at most two ("İ" becomes "i" and a combining dot), and a
+ * masked entry of L code units becomes the mask's 8. The one-unit entries
+ * are symbols without case, so a doubled unit is never masked on its own.
  */
 export function longestCleaned(typed: number): number {
-  return Math.floor((2 * typed * Math.max(MASK.length, SHORTEST_LISTED_WORD)) / SHORTEST_LISTED_WORD);
+  return typed * Math.max(2, Math.ceil(MASK.length / SHORTEST_LISTED_WORD));
 }
 
 /** The longest body the app stores. */
