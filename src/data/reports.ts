@@ -1,7 +1,7 @@
 // Blocking and reporting another user's message.
 import { endpointUrls } from '@/config/config';
 import { Globals } from '@/state/globals';
-import { openDatabase } from '@/platform/database';
+import { openDatabase, whenServerTimeKnown } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 import type { RecordPlace } from '@/state/message_item';
 
@@ -39,9 +39,13 @@ export function sendReport(key: string, name: string, message: string, place: Re
   }
   const reports = openDatabase(endpointUrls.reports);
   // The time lets a moderator work through the queue oldest first; it says nothing of the reporter.
-  const record = { username: name, message, instance: place.instance, path: place.path, t: serverSeconds(reports) };
-  writeThrottled(reports, { [reportKey]: record }, { k: reportKey }, (ok) => {
-    if (!ok) debugLog('report not written');
+  // It is the instance's clock, known once it has connected (the write could not leave before),
+  // so a phone whose clock is off still files its report.
+  whenServerTimeKnown(reports, () => {
+    const record = { username: name, message, instance: place.instance, path: place.path, t: serverSeconds(reports) };
+    writeThrottled(reports, { [reportKey]: record }, { k: reportKey }, (ok) => {
+      if (!ok) debugLog('report not written');
+    });
   });
 }
 
