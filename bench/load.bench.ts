@@ -18,7 +18,8 @@ import { percentile, target } from './lib/figures';
 const CLIENTS = Number(process.env.LOAD_CLIENTS) || 200;
 const TOPICS = Number(process.env.LOAD_TOPICS) || 20;
 const SECONDS = Number(process.env.LOAD_SECONDS) || 60;
-const PERIOD_MS = 2000;
+// Just over the 2 s the rules hold between two messages of one account, as the app's send rule.
+const PERIOD_MS = 2100;
 const DRAIN_MS = 5000;
 const WORKERS = Math.max(2, Math.min(8, os.cpus().length - 2));
 

@@ -12,7 +12,7 @@ import { fromJson } from '../server/src/db/tree';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { RawClient } from '../server/test/raw_client';
 import { startBackendProcess } from './lib/backend_process';
-import { openClient } from './lib/sdk_client';
+import { openAdminClient, openClient } from './lib/sdk_client';
 
 const record = (i: number) => ({ u: `user${i % 97}`, m: 'x'.repeat(60), c: '#FF2ADD8C', t: 1_700_000_000 + i });
 
@@ -74,11 +74,12 @@ async function latency(subscribers: number, kind: SubscriberKind): Promise<void>
   // The backend, the measuring process and the other subscribers each run in a process of their own.
   const backend = await startBackendProcess();
   const address = { host: '127.0.0.1', port: backend.port };
-  // A topic shard as the app uses it: the backend process serves only the namespaces firebase.json maps,
-  // and the writes pass the app's topic rules.
+  // A topic shard as the app uses it: the backend process serves only the namespaces firebase.json maps.
+  // The writer is on the admin path: the rules let one account post once per 2 s, and this measures
+  // how fast one write reaches every subscriber.
   const ns = 'murvo-topics-1';
   const url = `https://${ns}.firebaseio.com`;
-  const writer = await openClient(address, 'bench-writer');
+  const writer = openAdminClient(address, backend.adminSecret());
   const watcher = await openClient(address, 'bench-watcher');
   await set(ref(writer.database(url), 'topic/seed0000'), liveRecord(0));
   const others = subscribers - 1;

@@ -21,7 +21,7 @@ import { topicShardUrl } from '../src/data/endpoints';
 import { type BackendProcess, startBackendProcess } from './lib/backend_process';
 import { runCompactionModel } from '../server/test/compaction_model';
 import { damageRounds, diskFullRound } from './lib/storage_soak';
-import { type SdkClient, messageKey, nowSeconds, openAdminClient, openClient } from './lib/sdk_client';
+import { type SdkClient, messageKey, nowSeconds, openAdminClient } from './lib/sdk_client';
 
 const ROUNDS = Number(process.env.SOAK_ROUNDS) || 10;
 const CLIENTS = Number(process.env.SOAK_CLIENTS) || 6;
@@ -41,7 +41,7 @@ const targets: Target[] = [
   {
     url: endpointUrls.dist10km,
     path: '47,4+8,5',
-    record: (m: string) => ({ u: 'soak', m, c: '#FF277BAD', t: nowSeconds(), x: '47.3769', y: '8.5417' }),
+    record: (m: string) => ({ u: 'soak', m, c: '#FF277BAD', t: nowSeconds(), x: '47.3770', y: '8.5420' }),
   },
 ];
 
@@ -56,7 +56,7 @@ function burst(client: SdkClient, clientNo: number, round: number) {
   const writeOne = (): void => {
     if (stopped) return;
     const target = targets[(clientNo + seq) % targets.length];
-    const key = messageKey(client.uid);
+    const key = messageKey(`soa${clientNo % 10}`);
     const value = target.record(`r${round} c${clientNo} #${seq++}`);
     const path = `${target.path}/${key}`;
     attempted.add(`${target.url} ${path}`);
@@ -106,7 +106,9 @@ async function crashRounds(label: string, env: Record<string, string>): Promise<
   const started = Date.now();
   try {
     for (let round = 1; round <= ROUNDS; round++) {
-      const clients = await Promise.all(Array.from({ length: CLIENTS }, () => openClient(address, 'soak')));
+      // Writers on the admin path: durability is what is measured, and the rules let one account
+      // write only once per 2 s per instance.
+      const clients = Array.from({ length: CLIENTS }, () => openAdminClient(address, backend.adminSecret()));
       const bursts = clients.map((c, i) => burst(c, i, round));
       // Let the burst get going, then kill at a point that differs from round to round.
       await sleep(400 + Math.random() * 1200);

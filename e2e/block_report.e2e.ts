@@ -17,7 +17,7 @@ import { homeScreen, type User } from './helpers/users';
 const suite = browserSuite({ admin: true });
 
 type StoredRecord = { u: string; m: string };
-type Report = { username: string; message: string };
+type Report = { username: string; message: string; instance?: string; path?: string };
 
 /** Key of the record holding this body in a topic. */
 async function recordKey(topic: string, body: string): Promise<string | undefined> {
@@ -60,12 +60,21 @@ test('blocking takes the author’s shown rows off at once, hides the next live 
     const value = (await suite.admin.read(endpointUrls.reports, '/')) as Record<string, Report> | null;
     return value ?? undefined;
   }, 'a report record');
-  const entries = Object.entries(reports);
+  // "!sent" is the reporter's own "last sent" entry, not a report.
+  const entries = Object.entries(reports).filter(([key]) => !key.startsWith('!'));
   assert.equal(entries.length, 1);
   const [reportKey, report] = entries[0];
   assert.equal(reportKey.length, 8);
   assert.equal(reportKey.slice(0, 4), bobKey.slice(0, 4));
-  assert.deepEqual(report, { username: 'Bob', message: 'I am Bob' });
+  // It names where the reported message lives, so a moderator can remove it; nothing names Ann.
+  const { t, ...named } = report as Report & { t: number };
+  assert.deepEqual(named, {
+    username: 'Bob',
+    message: 'I am Bob',
+    instance: 'murvo-topics-1',
+    path: `books/${bobKey}`,
+  });
+  assert.ok(Math.abs(t - Date.now() / 1000) < 60);
   assert.deepEqual([...ann.errors, ...bob.errors], []);
 });
 

@@ -33,9 +33,10 @@ test('in "10km" users 9.0 km apart east–west see each other, 12.0 km apart do 
   await sendWithEnter(ann.page, 'Ann in the west');
   assert.equal((await waitForRow(bob.page, 'Ann in the west')).title, '   Ann (9.0km):   ');
   await sendWithEnter(cem.page, 'Cem in the east');
-  assert.equal((await waitForRow(bob.page, 'Cem in the east')).title, '   Cem (3.0km):   ');
+  // Labels are measured to the author's position snapped to 0.001°: Cem at 8.708, Bob at 8.668.
+  assert.equal((await waitForRow(bob.page, 'Cem in the east')).title, '   Cem (2.9km):   ');
   await sendWithEnter(bob.page, 'Bob in the middle');
-  assert.equal((await waitForRow(ann.page, 'Bob in the middle')).title, '   Bob (9.0km):   ');
+  assert.equal((await waitForRow(ann.page, 'Bob in the middle')).title, '   Bob (8.9km):   ');
   assert.equal((await waitForRow(cem.page, 'Bob in the middle')).title, '   Bob (3.0km):   ');
 
   // Ann and Cem are 12 km apart: neither lists the other, live or after entering again.

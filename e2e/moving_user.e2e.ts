@@ -53,12 +53,13 @@ test('a user who moves 3 km is read, labelled and filed at the new place within 
   await ann.context.setGeolocation(ARRIVAL);
   // Bob's messages reach Ann once a refresh has read her new position and watches the cells around it.
   const ping = await pingUntilSeen(bob, ann, 'Bob ping');
-  assert.equal((await waitForRow(ann.page, ping)).title, '   Bob (200m):   ');
+  // Labels are measured to the author's position snapped to 0.001° (Bob 47.370, 8.580; Ann 47.372, 8.580).
+  assert.equal((await waitForRow(ann.page, ping)).title, '   Bob (201m):   ');
 
   // Ann now posts in her new cell with her new position: Bob lists her, Cat (3 km back) does not.
   await delay(2_100); // Ann's send rule: one message per 2 s
   await sendWithEnter(ann.page, 'Ann arrived');
-  assert.equal((await waitForRow(bob.page, 'Ann arrived')).title, '   Ann (200m):   ');
+  assert.equal((await waitForRow(bob.page, 'Ann arrived')).title, '   Ann (223m):   ');
   await sendWithEnter(cat.page, 'Cat stays');
   await waitForRow(cat.page, 'Cat stays');
   await nextFrames(cat.page);

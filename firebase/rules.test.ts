@@ -25,6 +25,8 @@ import {
 
 import { endpointUrls } from '../src/config/config';
 import { type TestApp, type TestServer, connectTestApp, startTestServer } from '../server/src/testing';
+import { STORED_MESSAGE_MAX, STORED_USERNAME_MAX } from '../src/data/record_limits';
+import { RULES_DIR, fileText, rulesFiles } from './rules_build';
 
 jest.setTimeout(30_000);
 
@@ -56,7 +58,19 @@ const topicRecord = (over: Record<string, unknown> = {}) => ({
   t: nowSeconds(),
   ...over,
 });
-const locationRecord = (over: Record<string, unknown> = {}) => topicRecord({ x: '48.8566', y: '2.3522', ...over });
+const locationRecord = (over: Record<string, unknown> = {}) => topicRecord({ x: '48.8570', y: '2.3520', ...over });
+
+/**
+ * The update the app makes: the records and the writer's "last sent" entry
+ * (the key, the author tag, the server's time and, for a cell, the cell).
+ */
+function appUpdate(app: TestApp, records: Record<string, unknown>, sent: Record<string, unknown> = {}) {
+  const [first] = Object.keys(records);
+  const key = first.split('/').pop() ?? first;
+  return { ...records, [`!sent/${app.uid}`]: { t: { '.sv': 'timestamp' }, k: key, a: tag(app), ...sent } };
+}
+const cellOf = (at: string) => at.split('/')[0];
+const report = () => ({ username: 'bob', message: 'spam', instance: TOPICS, path: 'pizza/Bb12cd34', t: nowSeconds() });
 
 /** A Firebase app whose database connections present `token` instead of a signed-in user. */
 function appWithToken(name: string, token: string | { sub: string } | null): (ns: string) => Database {
@@ -158,11 +172,12 @@ describe('every instance is governed by the rules of its kind', () => {
   };
   const instanceOf = (url: string): string => new URL(url).hostname.split('.')[0];
   const expected: [string, string][] = [
-    [instanceOf(endpointUrls.main), 'locations'],
+    [instanceOf(endpointUrls.main), 'locations_100m'],
     ...endpointUrls.topicShards.map((url): [string, string] => [instanceOf(url), 'topics']),
-    ...[endpointUrls.dist500m, endpointUrls.dist1km, endpointUrls.dist10km, endpointUrls.dist100km].map(
-      (url): [string, string] => [instanceOf(url), 'locations'],
-    ),
+    [instanceOf(endpointUrls.dist500m), 'locations_1km'],
+    [instanceOf(endpointUrls.dist1km), 'locations_1km'],
+    [instanceOf(endpointUrls.dist10km), 'locations_10km'],
+    [instanceOf(endpointUrls.dist100km), 'locations_100km'],
     [instanceOf(endpointUrls.users), 'users'],
     [instanceOf(endpointUrls.reports), 'reports'],
   ];
@@ -170,6 +185,10 @@ describe('every instance is governed by the rules of its kind', () => {
   it.each(expected)('%s uses the %s rules', (instance, kind) => {
     const entries = config.database.filter((e) => e.instance === instance);
     expect(entries.map((e) => e.rules)).toEqual([`firebase/rules/${kind}.rules.json`]);
+  });
+
+  it.each(Object.entries(rulesFiles()))('firebase/rules/%s is what the rules build makes', (name, rules) => {
+    expect(fs.readFileSync(path.join(RULES_DIR, name), 'utf8')).toBe(fileText(rules));
   });
 });
 
@@ -180,27 +199,67 @@ describe('refused', () => {
 
   beforeAll(async () => {
     aliceKey = keyOf(alice);
-    await set(ref(alice.database(TOPICS), `pizza/${aliceKey}`), topicRecord());
+    await update(ref(alice.database(TOPICS)), appUpdate(alice, { [`pizza/${aliceKey}`]: topicRecord() }));
     aliceCell = keyOf(alice);
-    await set(ref(alice.database(DIST), `48,86+2,35/${aliceCell}`), locationRecord());
+    await update(
+      ref(alice.database(DIST)),
+      appUpdate(alice, { [`48,86+2,35/${aliceCell}`]: locationRecord() }, { c: '48,86+2,35' }),
+    );
     aliceReport = `${keyOf(bob)}`;
-    await set(ref(alice.database(REPORTS), aliceReport), { username: 'bob', message: 'spam' });
+    await update(ref(alice.database(REPORTS)), appUpdate(alice, { [aliceReport]: report() }));
     await adminSet(USERS, '!count', 7);
+    // Past the send interval: each attack below is refused for its own fault, not for coming too soon.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
   });
 
-  type Attack = { name: string; who: Who; ns: string; op: Op; path: () => string; value?: () => unknown };
-  const freshTopic = (over: Record<string, unknown> = {}) => ({
-    ns: TOPICS,
-    op: 'set' as const,
-    path: () => `pizza/${keyOf(alice)}`,
-    value: () => topicRecord(over),
-  });
-  const freshCell = (ns: string, over: Record<string, unknown> = {}) => ({
-    ns,
-    op: 'set' as const,
-    path: () => `48,86+2,35/${keyOf(alice)}`,
-    value: () => locationRecord(over),
-  });
+  type Attack = {
+    name: string;
+    who: Who;
+    ns: string;
+    op: Op;
+    path: () => string;
+    value?: () => unknown;
+    /** The path whose data must stay as it was, when not the written one. */
+    checked?: () => string;
+  };
+  // Written as the app writes, in one update with the writer's "last sent" entry, with one fault.
+  const freshTopic = (over: Record<string, unknown> = {}) => {
+    let at = '';
+    return {
+      ns: TOPICS,
+      op: 'update' as const,
+      path: () => '',
+      value: () => appUpdate(alice, { [(at = `pizza/${keyOf(alice)}`)]: topicRecord(over) }),
+      checked: () => at,
+    };
+  };
+  const freshCell = (
+    ns: string,
+    over: Record<string, unknown> = {},
+    cell = ns === MAIN ? '48,857+2,352' : '48,86+2,35',
+  ) => {
+    let at = '';
+    return {
+      ns,
+      op: 'update' as const,
+      path: () => '',
+      value: () => appUpdate(alice, { [(at = `${cell}/${keyOf(alice)}`)]: locationRecord(over) }, { c: cellOf(at) }),
+      checked: () => at,
+    };
+  };
+
+  function reportAttack(name: string, who: Who, key: () => string, value: () => Record<string, unknown>): Attack {
+    let at = '';
+    return {
+      name,
+      who,
+      ns: REPORTS,
+      op: 'update',
+      path: () => '',
+      value: () => appUpdate(who === 'bob' ? bob : alice, { [(at = key())]: value() }),
+      checked: () => at,
+    };
+  }
 
   const writes: Attack[] = [
     { name: 'a topic record written signed out', who: 'anonymous', ...freshTopic() },
@@ -282,6 +341,7 @@ describe('refused', () => {
     },
     { name: 'a location record without coordinates', who: 'alice', ...freshCell(DIST, { x: null, y: null }) },
     { name: 'a latitude with three decimals', who: 'alice', ...freshCell(DIST, { x: '48.857' }) },
+    { name: 'a latitude finer than the shared grid', who: 'alice', ...freshCell(DIST, { x: '48.8566' }) },
     { name: 'a longitude given as a number', who: 'alice', ...freshCell(DIST, { y: 2.3522 }) },
     { name: 'an extra field in a location record on the main database', who: 'alice', ...freshCell(MAIN, { z: '1' }) },
     {
@@ -292,6 +352,22 @@ describe('refused', () => {
       path: () => `pizza/${keyOf(alice)}`,
       value: () => locationRecord(),
     },
+    {
+      name: 'a ban written by a user',
+      who: 'alice',
+      ns: TOPICS,
+      op: 'set',
+      path: () => `!banned/${tag(bob)}`,
+      value: () => true,
+    },
+    {
+      name: 'another user\'s "last sent" entry',
+      who: 'bob',
+      ns: TOPICS,
+      op: 'set',
+      path: () => `!sent/${alice.uid}`,
+      value: () => ({ t: { '.sv': 'timestamp' }, k: keyOf(alice), a: tag(alice) }),
+    },
     { name: 'writing "!count"', who: 'alice', ns: USERS, op: 'set', path: () => '!count', value: () => 100000 },
     { name: 'deleting "!count"', who: 'alice', ns: USERS, op: 'remove', path: () => '!count' },
     {
@@ -299,7 +375,7 @@ describe('refused', () => {
       who: 'alice',
       ns: USERS,
       op: 'set',
-      path: () => 'Ab12',
+      path: () => tag(alice),
       value: () => ({ t: String(nowSeconds()) }),
     },
     {
@@ -307,7 +383,7 @@ describe('refused', () => {
       who: 'alice',
       ns: USERS,
       op: 'set',
-      path: () => 'Ab13',
+      path: () => tag(alice),
       value: () => ({ t: nowSeconds() + 3600 }),
     },
     {
@@ -315,7 +391,7 @@ describe('refused', () => {
       who: 'alice',
       ns: USERS,
       op: 'set',
-      path: () => 'Ab14',
+      path: () => tag(alice),
       value: () => ({ t: nowSeconds(), n: 1 }),
     },
     {
@@ -331,7 +407,7 @@ describe('refused', () => {
       who: 'anonymous',
       ns: USERS,
       op: 'set',
-      path: () => 'Ab15',
+      path: () => tag(alice),
       value: () => ({ t: nowSeconds() }),
     },
     {
@@ -340,56 +416,53 @@ describe('refused', () => {
       ns: USERS,
       op: 'update',
       path: () => '',
-      value: () => ({ '!count': 1, Ab16: { t: nowSeconds() } }),
+      value: () => ({ '!count': 1, [tag(alice)]: { t: nowSeconds() } }),
     },
-    {
-      name: 'a report under a nine-character key',
-      who: 'alice',
-      ns: REPORTS,
-      op: 'set',
-      path: () => 'abcd12345',
-      value: () => ({ username: 'a', message: 'b' }),
-    },
-    {
-      name: 'a report naming its reporter',
-      who: 'alice',
-      ns: REPORTS,
-      op: 'set',
-      path: () => keyOf(bob),
-      value: () => ({ username: 'a', message: 'b', reporter: alice.uid }),
-    },
-    {
-      name: 'a report without a message',
-      who: 'alice',
-      ns: REPORTS,
-      op: 'set',
-      path: () => keyOf(bob),
-      value: () => ({ username: 'a' }),
-    },
-    {
-      name: 'overwriting a report',
-      who: 'bob',
-      ns: REPORTS,
-      op: 'set',
-      path: () => aliceReport,
-      value: () => ({ username: 'x', message: 'y' }),
-    },
+    reportAttack('a report under a nine-character key', 'alice', () => 'abcd12345', report),
+    reportAttack(
+      'a report naming its reporter',
+      'alice',
+      () => keyOf(bob),
+      () => ({ ...report(), reporter: alice.uid }),
+    ),
+    reportAttack(
+      'a report without a message',
+      'alice',
+      () => keyOf(bob),
+      () => ({ ...report(), message: null }),
+    ),
+    reportAttack(
+      "a report without the reported record's place",
+      'alice',
+      () => keyOf(bob),
+      () => ({
+        username: 'a',
+        message: 'b',
+      }),
+    ),
+    reportAttack(
+      'a report of 5,000 characters',
+      'alice',
+      () => keyOf(bob),
+      () => ({ ...report(), message: 'a'.repeat(5000) }),
+    ),
+    reportAttack(
+      'overwriting a report',
+      'bob',
+      () => aliceReport,
+      () => ({ ...report(), message: 'y' }),
+    ),
     { name: 'deleting a report', who: 'bob', ns: REPORTS, op: 'remove', path: () => aliceReport },
-    {
-      name: 'a report written signed out',
-      who: 'anonymous',
-      ns: REPORTS,
-      op: 'set',
-      path: () => keyOf(bob),
-      value: () => ({ username: 'a', message: 'b' }),
-    },
+    reportAttack('a report written signed out', 'anonymous', () => keyOf(bob), report),
   ];
 
-  it.each(writes)('$name', async ({ who, ns, op, path: at, value }) => {
+  it.each(writes)('$name', async ({ who, ns, op, path: at, value, checked }) => {
     const where = at();
-    const before = await adminRead(ns, where);
-    expect(await outcome(run(who, ns, op, where, value?.()))).not.toBe('allowed');
-    expect(await adminRead(ns, where)).toEqual(before);
+    const written = value?.();
+    const watched = checked?.() ?? where;
+    const before = await adminRead(ns, watched);
+    expect(await outcome(run(who, ns, op, where, written))).not.toBe('allowed');
+    expect(await adminRead(ns, watched)).toEqual(before);
   });
 
   const reads: { name: string; who: Who; ns: string; path: () => string }[] = [
@@ -400,9 +473,11 @@ describe('refused', () => {
     { name: 'the root of a distance database', who: 'bob', ns: DIST, path: () => '' },
     { name: 'the root of the main database', who: 'bob', ns: MAIN, path: () => '' },
     { name: 'the root of the user-count database', who: 'bob', ns: USERS, path: () => '' },
-    { name: 'a presence record', who: 'bob', ns: USERS, path: () => 'Ab12' },
+    { name: 'a presence record', who: 'bob', ns: USERS, path: () => tag(alice) },
     { name: '"!count" signed out', who: 'anonymous', ns: USERS, path: () => '!count' },
     { name: 'the reports', who: 'bob', ns: REPORTS, path: () => '' },
+    { name: 'another user\'s "last sent" entry', who: 'bob', ns: TOPICS, path: () => `!sent/${alice.uid}` },
+    { name: 'the ban list', who: 'bob', ns: TOPICS, path: () => '!banned' },
     { name: 'one report, even by its writer', who: 'alice', ns: REPORTS, path: () => aliceReport },
   ];
 
@@ -412,17 +487,30 @@ describe('refused', () => {
 
   it('keeps the messages the attacks went after', async () => {
     expect(await adminRead(TOPICS, `pizza/${aliceKey}`)).toMatchObject({ m: 'hello' });
-    expect(await adminRead(DIST, `48,86+2,35/${aliceCell}`)).toMatchObject({ x: '48.8566' });
-    expect(await adminRead(REPORTS, aliceReport)).toEqual({ username: 'bob', message: 'spam' });
+    expect(await adminRead(DIST, `48,86+2,35/${aliceCell}`)).toMatchObject({ x: '48.8570' });
+    expect(await adminRead(REPORTS, aliceReport)).toEqual({ ...report(), t: expect.any(Number) });
     expect(await adminRead(USERS, '!count')).toBe(7);
   });
 });
 
 describe('allowed: what the app writes and reads', () => {
-  it('a topic record, read back by another user with the history and live queries', async () => {
-    const key = keyOf(alice);
-    const record = topicRecord({ u: 'ann '.repeat(1000).trim(), m: '*'.repeat(1600) });
-    await set(ref(alice.database(TOPICS), `pasta/${key}`), record);
+  /** A user of their own, so that no test waits out another's send interval. */
+  async function newUser(): Promise<TestApp> {
+    const user = await connectTestApp(server);
+    extraApps.push({
+      async close() {
+        await signOut(user.auth);
+        await user.close();
+      },
+    });
+    return user;
+  }
+
+  it('a topic record of the longest name and body the app makes, read back with the history and live queries', async () => {
+    const ann = await newUser();
+    const key = keyOf(ann);
+    const record = topicRecord({ u: 'a'.repeat(STORED_USERNAME_MAX), m: '*'.repeat(STORED_MESSAGE_MAX) });
+    await update(ref(ann.database(TOPICS)), appUpdate(ann, { [`pasta/${key}`]: record }));
 
     const topic = ref(bob.database(TOPICS), 'pasta');
     const page = await get(query(topic, orderByChild('t'), endAt(record.t), limitToLast(30)));
@@ -436,32 +524,40 @@ describe('allowed: what the app writes and reads', () => {
         if (seen.length === 2) resolve();
       });
     });
-    const second = keyOf(alice);
-    await set(ref(alice.database(TOPICS), `pasta/${second}`), topicRecord({ m: 'again' }));
+    // The next send, just past the send interval.
+    await new Promise((resolve) => setTimeout(resolve, 2050));
+    const second = keyOf(ann);
+    await update(ref(ann.database(TOPICS)), appUpdate(ann, { [`pasta/${second}`]: topicRecord({ m: 'again' }) }));
     await bothSeen;
     stop();
     expect(seen).toEqual([key, second]);
   });
 
-  it('one key in several topics of one shard and of another', async () => {
-    const key = keyOf(alice);
+  it('one key in several topics of one shard (one update) and of another shard', async () => {
+    const ann = await newUser();
+    const key = keyOf(ann);
     await Promise.all([
-      set(ref(alice.database(TOPICS), `pizza/${key}`), topicRecord()),
-      set(ref(alice.database(TOPICS), `quiz/${key}`), topicRecord()),
-      set(ref(alice.database('murvo-topics-7'), `world/${key}`), topicRecord()),
+      update(
+        ref(ann.database(TOPICS)),
+        appUpdate(ann, { [`pizza/${key}`]: topicRecord(), [`quiz/${key}`]: topicRecord() }),
+      ),
+      update(ref(ann.database('murvo-topics-7')), appUpdate(ann, { [`world/${key}`]: topicRecord() })),
     ]);
+    expect(await adminRead(TOPICS, `quiz/${key}`)).toMatchObject({ m: 'hello' });
     expect(await adminRead('murvo-topics-7', `world/${key}`)).toMatchObject({ m: 'hello' });
   });
 
   it.each([
-    [DIST, '-33,87+151,21', { x: '-33.8688', y: '151.2093', c: '#FFFFFFFF' }],
-    [MAIN, '48,857+2,352', { x: '48.8566', y: '2.3522' }],
-    ['murvo-dist-100km', '49+2', { x: '48.8566', y: '2.3522' }],
-    ['murvo-dist-10km', '-0,0+0,0', { x: '-0.0001', y: '0.0000' }],
+    [DIST, '-33,87+151,21', { x: '-33.8690', y: '151.2090', c: '#FFFFFFFF' }],
+    [MAIN, '48,857+2,352', { x: '48.8570', y: '2.3520' }],
+    ['murvo-dist-100km', '49+2', { x: '48.8570', y: '2.3520' }],
+    ['murvo-dist-10km', '0,0+0,0', { x: '-0.0040', y: '0.0000' }],
+    ['murvo-dist-1km', '10,00+-0,01', { x: '9.9950', y: '-0.0050' }],
   ])('a location record on %s in cell %s, seen by the newest-record subscription', async (ns, cell, over) => {
-    const key = keyOf(alice);
+    const ann = await newUser();
+    const key = keyOf(ann);
     const record = locationRecord(over);
-    await set(ref(alice.database(ns), `${cell}/${key}`), record);
+    await update(ref(ann.database(ns)), appUpdate(ann, { [`${cell}/${key}`]: record }, { c: cell }));
     const newest = await new Promise<unknown>((resolve) => {
       const stop = onChildAdded(query(ref(bob.database(ns), cell), orderByChild('t'), limitToLast(1)), (snap) => {
         stop();
@@ -471,11 +567,11 @@ describe('allowed: what the app writes and reads', () => {
     expect(newest).toEqual(record);
   });
 
-  it('presence records, a repeated key replacing the earlier one, and the count read', async () => {
-    await set(ref(alice.database(USERS), 'Zz09'), { t: nowSeconds() - 5 });
+  it('the presence record under the author tag, brought up to date, and the count read', async () => {
+    await set(ref(alice.database(USERS), tag(alice)), { t: nowSeconds() - 5 });
     const t = nowSeconds();
-    await set(ref(bob.database(USERS), 'Zz09'), { t });
-    expect(await adminRead(USERS, 'Zz09')).toEqual({ t });
+    await set(ref(alice.database(USERS), tag(alice)), { t });
+    expect(await adminRead(USERS, tag(alice))).toEqual({ t });
     await adminSet(USERS, '!count', 57);
     expect((await get(ref(bob.database(USERS), '!count'))).val()).toBe(57);
   });
@@ -484,10 +580,17 @@ describe('allowed: what the app writes and reads', () => {
     ['a live row (an eight-character key)', 4],
     ['a loaded row (a twelve-character key)', 8],
   ])('a report on %s', async (_, rowKeyLength) => {
+    const ann = await newUser();
     const rowKey = rowKeyLength === 4 ? tag(bob) : keyOf(bob);
     const key = `${rowKey}Q1w2`;
-    const report = { username: 'bob (2.0km)', message: 'b*** words' };
-    await set(ref(alice.database(REPORTS), key), report);
-    expect(await adminRead(REPORTS, key)).toEqual(report);
+    const value = {
+      username: 'bob (2.0km)',
+      message: 'b*** words',
+      instance: DIST,
+      path: `48,86+2,35/${keyOf(bob)}`,
+      t: nowSeconds(),
+    };
+    await update(ref(ann.database(REPORTS)), appUpdate(ann, { [key]: value }));
+    expect(await adminRead(REPORTS, key)).toEqual(value);
   });
 });

@@ -6,15 +6,38 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, remove } from 'firebase/database';
+import {
+  type Database,
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  goOffline,
+  ref,
+  remove,
+  set,
+} from 'firebase/database';
 
 import { readAdminSecret } from '../server/src/auth/secrets';
 
+/** One database instance as the tool reaches it: past the rules, with the admin credential. */
+export type InstanceAccess = {
+  read(path?: string): Promise<unknown>;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+  set(path: string, value: unknown): Promise<void>;
+};
+
+/**
+ * The reports instance, and every other instance by endpoint URL: where the
+ * tool reads and deletes reports, removes reported records and writes bans.
+ */
 export type ReportStore = {
   /** Everything at the root of the reports instance (null when empty). */
   readAll(): Promise<unknown>;
   exists(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
+  /** The instance at `url`. */
+  instance(url: string): InstanceAccess;
   close(): Promise<void>;
 };
 
@@ -44,18 +67,36 @@ export function localStore(options: LocalOptions): ReportStore {
     );
   }
   const app = initializeApp({ apiKey: 'reports-tool', projectId: 'murvo-local' }, `murvo-reports-tool-${Date.now()}`);
-  const db = getDatabase(app, options.url);
-  // The admin credential goes out as the connection's token: full access, rules bypassed.
-  connectDatabaseEmulator(db, options.host, options.port, { mockUserToken: secret });
+  const databases = new Map<string, Database>();
+  const database = (url: string): Database => {
+    let db = databases.get(url);
+    if (!db) {
+      db = getDatabase(app, url);
+      // The admin credential goes out as the connection's token: full access, rules bypassed.
+      connectDatabaseEmulator(db, options.host, options.port, { mockUserToken: secret });
+      databases.set(url, db);
+    }
+    return db;
+  };
   const unreachable = `The local backend at ${options.host}:${options.port} did not answer. Is it running (npm run server)?`;
   const timeoutMs = options.timeoutMs ?? 10_000;
-  const at = (key?: string) => (key === undefined ? ref(db) : ref(db, key));
+  const instance = (url: string): InstanceAccess => {
+    const at = (path?: string) => (path === undefined ? ref(database(url)) : ref(database(url), path));
+    return {
+      read: async (path) => (await withTimeout(get(at(path)), timeoutMs, unreachable)).val(),
+      exists: async (path) => (await withTimeout(get(at(path)), timeoutMs, unreachable)).exists(),
+      remove: (path) => withTimeout(remove(at(path)), timeoutMs, unreachable),
+      set: (path, value) => withTimeout(set(at(path), value), timeoutMs, unreachable),
+    };
+  };
+  const reports = instance(options.url);
   return {
-    readAll: async () => (await withTimeout(get(at()), timeoutMs, unreachable)).val(),
-    exists: async (key) => (await withTimeout(get(at(key)), timeoutMs, unreachable)).exists(),
-    remove: (key) => withTimeout(remove(at(key)), timeoutMs, unreachable),
+    readAll: () => reports.read(),
+    exists: (key) => reports.exists(key),
+    remove: (key) => reports.remove(key),
+    instance,
     close: async () => {
-      goOffline(db);
+      for (const db of databases.values()) goOffline(db);
       await deleteApp(app);
     },
   };
@@ -64,7 +105,7 @@ export function localStore(options: LocalOptions): ReportStore {
 /** The few parts of firebase-admin this tool uses. */
 type AdminApp = { delete(): Promise<void> };
 type AdminSnapshot = { val(): unknown; exists(): boolean };
-type AdminRef = { get(): Promise<AdminSnapshot>; remove(): Promise<void> };
+type AdminRef = { get(): Promise<AdminSnapshot>; remove(): Promise<void>; set(value: unknown): Promise<void> };
 type AdminAppModule = {
   initializeApp(options: { credential: unknown }, name: string): AdminApp;
   applicationDefault(): unknown;
@@ -90,14 +131,24 @@ export function firebaseStore(url: string): ReportStore {
     throw new ToolError('firebase-admin is not installed. Run: npm --prefix functions install');
   }
   const app = appModule.initializeApp({ credential: appModule.applicationDefault() }, 'murvo-reports-tool');
-  const db = databaseModule.getDatabaseWithUrl(url, app);
   // firebase-admin keeps retrying a refused credential; give up after a while.
-  const unreachable = `The reports database at ${url} did not answer, or refused the service account.`;
   const timeoutMs = 30_000;
+  const instance = (instanceUrl: string): InstanceAccess => {
+    const db = databaseModule.getDatabaseWithUrl(instanceUrl, app);
+    const unreachable = `The database at ${instanceUrl} did not answer, or refused the service account.`;
+    return {
+      read: async (path) => (await withTimeout(db.ref(path).get(), timeoutMs, unreachable)).val(),
+      exists: async (path) => (await withTimeout(db.ref(path).get(), timeoutMs, unreachable)).exists(),
+      remove: (path) => withTimeout(db.ref(path).remove(), timeoutMs, unreachable),
+      set: (path, value) => withTimeout(db.ref(path).set(value), timeoutMs, unreachable),
+    };
+  };
+  const reports = instance(url);
   return {
-    readAll: async () => (await withTimeout(db.ref().get(), timeoutMs, unreachable)).val(),
-    exists: async (key) => (await withTimeout(db.ref(key).get(), timeoutMs, unreachable)).exists(),
-    remove: (key) => withTimeout(db.ref(key).remove(), timeoutMs, unreachable),
+    readAll: () => reports.read(),
+    exists: (key) => reports.exists(key),
+    remove: (key) => reports.remove(key),
+    instance,
     close: () => app.delete(),
   };
 }

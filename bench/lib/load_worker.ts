@@ -7,9 +7,9 @@
 //   worker → { kind: 'sent', ... } once every client has sent its last message
 //   parent → { kind: 'collect' }
 //   worker → { kind: 'result', ... }
-import { type Unsubscribe, onChildAdded, ref, set } from 'firebase/database';
+import { type Unsubscribe, onChildAdded, ref, update } from 'firebase/database';
 
-import { type BackendAddress, type SdkClient, messageKey, nowSeconds, openClient } from './sdk_client';
+import { type BackendAddress, type SdkClient, appMessage, messageKey, nowSeconds, openClient } from './sdk_client';
 
 type ClientSpec = { id: number; topic: string; url: string };
 type Message =
@@ -74,7 +74,8 @@ function start(at: number, durationMs: number, periodMs: number): void {
       const key = messageKey(r.client.uid);
       const sentAt = Date.now();
       const record = { u: `load${r.clientSpec.id}`, m: String(sentAt), c: '#FF2196f3', t: nowSeconds() };
-      set(ref(r.client.database(r.clientSpec.url), `${r.clientSpec.topic}/${key}`), record).then(
+      const path = `${r.clientSpec.topic}/${key}`;
+      update(ref(r.client.database(r.clientSpec.url)), appMessage(r.client.uid, path, record)).then(
         () => acked.push([r.clientSpec.topic, key, sentAt, Date.now()]),
         () => failed++,
       );

@@ -73,6 +73,22 @@ export function openAdminClient(address: BackendAddress, secret: string): SdkCli
   };
 }
 
+/**
+ * What the app sends for one message: the record and the account's "last
+ * sent" entry in one update, which the rules ask for (one message per account,
+ * instance and 2 s). `cell`, for a location record, is its cell.
+ */
+export function appMessage(
+  uid: string,
+  path: string,
+  record: Record<string, string | number>,
+  cell?: string,
+): Record<string, unknown> {
+  const key = path.split('/').pop() as string;
+  const sent = { t: { '.sv': 'timestamp' }, k: key, a: uid.slice(0, 4), ...(cell ? { c: cell } : {}) };
+  return { [path]: record, [`!sent/${uid}`]: sent };
+}
+
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A message key as the app makes them: the author tag (first four characters of the uid) and four random characters. */

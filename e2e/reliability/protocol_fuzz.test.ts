@@ -4,7 +4,7 @@
 // (apart from the chat's own messages), also after a restart.
 import fs from 'node:fs';
 
-import { type Unsubscribe, get, onChildAdded, ref, set } from 'firebase/database';
+import { type Unsubscribe, get, onChildAdded, ref, set, update } from 'firebase/database';
 
 import { messageKey, openAdminClient } from '../../bench/lib/sdk_client';
 import { type TestApp, type TestServer, connectTestApp, startTestServer } from '../../server/src/testing';
@@ -29,6 +29,17 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 type Dump = Record<string, unknown>;
+
+/** A message as the app writes it: the record and the writer's "last sent" entry, in one update. */
+function post(app: TestApp, topic: string, key: string, record: Record<string, string | number>): Promise<void> {
+  return update(ref(app.database(CHAT_NS)), {
+    [`${topic}/${key}`]: record,
+    [`!sent/${app.uid}`]: { t: { '.sv': 'timestamp' }, k: key, a: app.uid.slice(0, 4) },
+  });
+}
+
+/** How many users take turns sending, so that each sends at most once per 2 s as the rules allow. */
+const SENDERS = 48;
 
 /** `promise`, or a failure naming `what` when the backend has not answered within `ms`. */
 async function within<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
@@ -56,8 +67,11 @@ async function dumpAll(server: TestServer): Promise<Dump> {
   }
 }
 
-/** Two users chatting in ROOM, each sending every `periodMs` and watching the room. */
-function startChat(a: TestApp, b: TestApp, periodMs: number) {
+/**
+ * Two users watching ROOM while `senders` take turns posting to it every
+ * `periodMs` (each sender at most once per 2 s, as the rules allow).
+ */
+function startChat(a: TestApp, b: TestApp, senders: TestApp[], periodMs: number) {
   const received = new Map<string, Set<string>>([
     [a.uid, new Set()],
     [b.uid, new Set()],
@@ -72,12 +86,12 @@ function startChat(a: TestApp, b: TestApp, periodMs: number) {
   let failed = 0;
   let n = 1000;
   const timer = setInterval(() => {
-    const app = n % 2 ? a : b;
+    const app = senders[n % senders.length];
     const key = messageKey(app.uid);
-    const record = { u: `user${n % 2}`, m: `message ${n}`, c: '#FF2ADD8C', t: nowSeconds() };
+    const record = { u: `user${n % senders.length}`, m: `message ${n}`, c: '#FF2ADD8C', t: nowSeconds() };
     n++;
     pending.push(
-      set(ref(app.database(CHAT_NS), `${ROOM}/${key}`), record).then(
+      post(app, ROOM, key, record).then(
         () => acked.set(key, record),
         () => failed++,
       ),
@@ -168,6 +182,7 @@ describe('backend under hostile protocol frames', () => {
   let bob: TestApp;
   let before: Dump;
   let chat: ReturnType<typeof startChat>;
+  let senders: TestApp[] = [];
   let stats: FuzzStats;
 
   beforeAll(async () => {
@@ -175,36 +190,28 @@ describe('backend under hostile protocol frames', () => {
     alice = await connectTestApp(server);
     bob = await connectTestApp(server);
     // Stored data the hostile frames aim at: chat records, a presence record, a location record.
-    const writes: Promise<void>[] = [];
+    // The chat records are seeded (one account may post once per 2 s).
+    const seeder = openAdminClient({ host: '127.0.0.1', port: server.port }, server.adminSecret);
+    const seeds: Record<string, unknown> = {};
     for (let i = 0; i < 30; i++) {
-      writes.push(
-        set(ref(alice.database(CHAT_NS), `${ROOM}/${messageKey(alice.uid)}`), {
-          u: 'alice',
-          m: `seed ${i}`,
-          c: '#FF277BAD',
-          t: nowSeconds(),
-        }),
-      );
+      seeds[`${ROOM}/${messageKey(alice.uid)}`] = { u: 'alice', m: `seed ${i}`, c: '#FF277BAD', t: nowSeconds() };
     }
-    writes.push(set(ref(alice.database('murvo-users'), alice.uid.slice(0, 4)), { t: nowSeconds() }));
-    writes.push(
-      set(ref(alice.database('murvo-main'), `47,377+8,542/${messageKey(alice.uid)}`), {
-        u: 'alice',
-        m: 'here',
-        c: '#FF277BAD',
-        t: nowSeconds(),
-        x: '47.3769',
-        y: '8.5417',
-      }),
-    );
-    await Promise.all(writes);
+    await update(ref(seeder.database(urlOf(CHAT_NS))), seeds);
+    await seeder.close();
+    await set(ref(alice.database('murvo-users'), alice.uid.slice(0, 4)), { t: nowSeconds() });
+    const here = messageKey(alice.uid);
+    await update(ref(alice.database('murvo-main')), {
+      [`47,377+8,542/${here}`]: { u: 'alice', m: 'here', c: '#FF277BAD', t: nowSeconds(), x: '47.3770', y: '8.5420' },
+      [`!sent/${alice.uid}`]: { t: { '.sv': 'timestamp' }, k: here, a: alice.uid.slice(0, 4), c: '47,377+8,542' },
+    });
+    senders = await Promise.all(Array.from({ length: SENDERS }, () => connectTestApp(server)));
     before = await dumpAll(server);
 
     const existing = Object.keys((before[CHAT_NS] as Record<string, Record<string, unknown>>)[ROOM]);
     const signedIn = await Promise.all([1, 2, 3].map(() => connectTestApp(server)));
     const tokens = await Promise.all(signedIn.map((app) => app.auth.currentUser!.getIdToken()));
 
-    chat = startChat(alice, bob, 40);
+    chat = startChat(alice, bob, senders, 50);
     stats = await fuzz(server, tokens, existing);
     await chat.stop();
     await Promise.all(signedIn.map((app) => app.close()));
@@ -213,6 +220,7 @@ describe('backend under hostile protocol frames', () => {
   afterAll(async () => {
     await alice?.close();
     await bob?.close();
+    await Promise.all(senders.map((app) => app.close()));
     await server?.close();
     if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
   });
@@ -236,7 +244,14 @@ describe('backend under hostile protocol frames', () => {
   it('left the stored data as it was, apart from the chat, also after a restart', async () => {
     const expected = structuredClone(before) as Record<string, Record<string, Record<string, unknown>>>;
     for (const [key, record] of chat.acked) expected[CHAT_NS][ROOM][key] = record;
-    expect(await dumpAll(server)).toEqual(expected);
+    // The senders' "last sent" entries are the chat's own bookkeeping: one per sender, naming its last message.
+    const after = (await dumpAll(server)) as typeof expected;
+    const lastSent = after[CHAT_NS]['!sent'] as Record<string, { k: string }>;
+    const senderIds = new Set(senders.map((app) => app.uid));
+    expect(Object.keys(lastSent).filter((uid) => !senderIds.has(uid))).toEqual([]);
+    for (const entry of Object.values(lastSent)) expect(chat.acked.has(entry.k)).toBe(true);
+    expected[CHAT_NS]['!sent'] = lastSent;
+    expect(after).toEqual(expected);
     await server.close();
     server = await startTestServer({ dataDir: server.dataDir });
     expect(await dumpAll(server)).toEqual(expected);
@@ -283,9 +298,12 @@ describe('names of built-in object properties', () => {
   it.each(['constructor', 'hasOwnProperty', 'toString', 'valueOf', 'isPrototypeOf', '__defineGetter__'])(
     'a topic named "%s" takes and returns its messages',
     async (topic) => {
-      const key = messageKey(alice.uid);
+      // A user of its own: one account posts once per 2 s.
+      const writer = await within(connectTestApp(server), 'sign-in');
+      const key = messageKey(writer.uid);
       const record = { u: 'alice', m: `about ${topic}`, c: '#FF277BAD', t: nowSeconds() };
-      await within(set(ref(alice.database(CHAT_NS), `${topic}/${key}`), record), 'the write', 5000);
+      await within(post(writer, topic, key, record), 'the write', 5000);
+      await writer.close();
       expect((await within(get(ref(bob.database(CHAT_NS), topic)), 'the read', 5000)).val()).toEqual({ [key]: record });
     },
   );
@@ -295,11 +313,11 @@ describe('names of built-in object properties', () => {
   it.each(['constructor', 'toString'])(
     'a record carrying a field named "%s" is refused, and the backend keeps serving',
     async (field) => {
-      const key = messageKey(alice.uid);
+      const writer = await within(connectTestApp(server), 'sign-in');
+      const key = messageKey(writer.uid);
       const record = { u: 'alice', m: 'hi', c: '#FF277BAD', t: nowSeconds(), [field]: 'x' };
-      await expect(within(set(ref(alice.database(CHAT_NS), `room/${key}`), record), 'the write', 5000)).rejects.toThrow(
-        /PERMISSION_DENIED/,
-      );
+      await expect(within(post(writer, 'room', key, record), 'the write', 5000)).rejects.toThrow(/PERMISSION_DENIED/);
+      await writer.close();
       const probe = await RawConnection.open(server.port, CHAT_NS);
       expect(await probe.probe(3000)).toBe('ok');
       await probe.close();

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
-import { get, onDisconnect, ref, set } from 'firebase/database';
+import { get, onDisconnect, ref, update } from 'firebase/database';
 import { loadSigningKey } from '../src/auth/secrets';
 import { connectTestApp, startTestServer, type TestServer } from '../src/testing';
 import { serverWithCanary, sleep } from './canary';
@@ -62,23 +62,31 @@ describe('onDisconnect', () => {
   it('skips a queued write the rules refuse when it runs, and runs one they still allow', async () => {
     const [early, late] = await Promise.all([connectTestApp(suite.server), connectTestApp(suite.server)]);
     const url = 'murvo-topics-5';
+    const tag = early.uid.slice(0, 4);
+    const [taken, free] = [`${tag}T123`, `${tag}F456`];
+    // A message as the app writes it: the record and the writer's "last sent" entry in one update.
+    const post = (key: string, u: string) => ({
+      [`pizza/${key}`]: record(u),
+      [`!sent/${early.uid}`]: { t: { '.sv': 'timestamp' }, k: key, a: tag },
+    });
     // Queued while both keys are free: allowed then.
-    await onDisconnect(ref(early.database(url), 'pizza/Taken123')).set(record('early'));
-    await onDisconnect(ref(early.database(url), 'pizza/Free4567')).set(record('early'));
-    // Another user posts at the first key; "created once, never changed" now refuses writing there.
-    await set(ref(late.database(url), 'pizza/Taken123'), record('late'));
-    await expect(set(ref(early.database(url), 'pizza/Taken123'), record('early'))).rejects.toThrow('PERMISSION_DENIED');
+    await onDisconnect(ref(early.database(url))).update(post(taken, 'early'));
+    await onDisconnect(ref(early.database(url))).update(post(free, 'early'));
+    // The first key is used before the queue runs; "created once, never changed" now refuses writing there.
+    await update(ref(early.database(url)), post(taken, 'direct'));
+    await expect(update(ref(early.database(url)), post(taken, 'again'))).rejects.toThrow('PERMISSION_DENIED');
+    await sleep(2100); // past the send interval, so only "created once" can refuse the queued writes
     await early.close();
     const reader = await suite.admin(url);
     let stored: Record<string, { u: string }> = {};
-    for (let i = 0; i < 100 && !stored.Free4567; i++) {
+    for (let i = 0; i < 100 && !stored[free]; i++) {
       stored = (await reader.request('g', { p: '/pizza' })).d as Record<string, { u: string }>;
       await sleep(20);
     }
-    expect(stored.Taken123.u).toBe('late');
-    expect(stored.Free4567.u).toBe('early');
+    expect(stored[taken].u).toBe('direct');
+    expect(stored[free].u).toBe('early');
     reader.close();
-    expect((await get(ref(late.database(url), 'pizza/Taken123'))).val().u).toBe('late');
+    expect((await get(ref(late.database(url), `pizza/${taken}`))).val().u).toBe('direct');
     await late.close();
   });
 });

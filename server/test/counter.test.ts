@@ -8,20 +8,24 @@ describe('active-user count rule', () => {
     const result = countActiveUsers(
       {
         '!count': 7,
+        '!banned': { Ab12: true },
+        Fr3s: { t: now },
+        Edge: { t: now - 300 },
+        JOut: { t: now - 301 },
+        Stal: { t: now - 3601 },
+        HOld: { t: now - 3600 },
+        Futu: { t: now + 50 },
+        Text: { t: '123' },
+        Frac: { t: now - 1.5 },
+        Leaf: 5,
+        // Not an author tag: not one account's record (written before the rules held one per account).
         fresh: { t: now },
-        edge: { t: now - 300 },
-        justOut: { t: now - 301 },
-        stale: { t: now - 3601 },
-        hourOld: { t: now - 3600 },
-        future: { t: now + 50 },
-        text: { t: '123' },
-        fraction: { t: now - 1.5 },
-        leaf: 5,
+        oldRandom: { t: now - 3601 },
       },
       now,
     );
     expect(result.count).toBe(2);
-    expect(result.remove).toEqual(['stale']);
+    expect(result.remove).toEqual(['Stal']);
   });
 });
 

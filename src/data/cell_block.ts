@@ -9,12 +9,11 @@
 // cell of that box is then kept only when the nearest point of its square
 // lies within the radius, so the box's far corners are not read.
 //
-// Writers name a cell after the author's full position, while a record
-// stores that position rounded to four decimals ("x", "y") and the distance
-// filter measures the stored one. Rounding never moves a value across a cell
-// edge (edges lie on four-decimal values and rounding keeps order), so a
-// stored position lies in the closed square of its cell and testing the
-// squares themselves misses nobody the filter would list.
+// Writers snap the author's position to the shared grid of 0.001 degree,
+// store the snapped position ("x", "y") and name the cell after it; the
+// distance filter measures the stored one. So a stored position lies in the
+// closed square of its cell and testing the squares themselves misses nobody
+// the filter would list.
 import { EARTH_RADIUS_METERS, cellText, haversineMeters } from './geo';
 
 /**

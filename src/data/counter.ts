@@ -15,15 +15,16 @@ export function presenceTime(nowMillis: number = Date.now()): number {
 }
 
 /**
- * Writes the presence record {"t": t} under a fresh random key. Not waited
- * for. Without `t`, the record carries the user-count instance's
+ * Writes the presence record {"t": t} under the account's author tag (the
+ * first four characters of its user id): one record per account, which each
+ * write brings up to date. Not waited for. Without `t`, the record carries the user-count instance's
  * server-corrected time, taken once that instance has reported its clock: the
  * write could not leave before the connection anyway, and a phone whose clock
  * is off is counted all the same.
  */
 export function updateCount(t?: number): void {
   const users = openDatabase(endpointUrls.users);
-  const key = Globals.getRandomString();
+  const key = Globals.uid.substring(0, 4);
   if (t !== undefined) {
     write(childRef(users, key), { t });
     return;

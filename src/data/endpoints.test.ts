@@ -1,6 +1,6 @@
 import { endpointUrls } from '@/config/config';
 
-import { findRadiusChannel, topicShardNumber, topicShardUrl } from './endpoints';
+import { findRadiusChannel, instanceName, topicShardNumber, topicShardUrl } from './endpoints';
 
 describe('topic routing', () => {
   it.each([
@@ -26,5 +26,15 @@ describe('radius routing', () => {
 
   it.each(['10KM', ' 10km', '10 km', '', '2km'])('%p matches no channel', (label) => {
     expect(findRadiusChannel(label)).toBeUndefined();
+  });
+});
+
+describe('instanceName', () => {
+  it.each([
+    ['https://murvo-topics-5.firebaseio.com', 'murvo-topics-5'],
+    ['https://murvo-dist-500m.europe-west1.firebasedatabase.app/', 'murvo-dist-500m'],
+    ['https://murvo-main.firebaseio.com:443/?ns=x', 'murvo-main'],
+  ])('%s names %s', (url, name) => {
+    expect(instanceName(url)).toBe(name);
   });
 });

@@ -2,6 +2,8 @@
 // build configuration (src/config/config.ts); this module only picks among them.
 import { endpointUrls } from '@/config/config';
 
+export { instanceName } from './instance_name';
+
 /**
  * Topic shards by the first character of the topic, in the order they are
  * tested. The character is taken as it is: no trimming, no case folding.

@@ -33,7 +33,9 @@ export function freshRecords(handle: DatabaseHandle, path: string): LiveSource {
       let ended = false;
       let since = sinceAt();
       const listen = () =>
-        addedRecords(target, { orderByChild: 't', startAt: since }).subscribe((event) => onEvent({ ...event, since }));
+        addedRecords(target, { orderByChild: 't', startAt: since }).subscribe((event) =>
+          onEvent({ ...event, since, origin: { url: handle.url, path } }),
+        );
       let stop = listen();
       if (!serverTimeKnown(handle)) {
         whenServerTimeKnown(handle, () => {

@@ -4,6 +4,27 @@ import { formatFixed } from './fixed_point';
 /** Earth radius of the distance formula, in metres. */
 export const EARTH_RADIUS_METERS = 6378137;
 
+/**
+ * Decimals a shared position keeps: 0.001 degree, about 111 m of latitude
+ * (less of longitude away from the equator). A position is snapped to this
+ * grid before anything of it leaves the device, so a message tells where its
+ * author is to within about 80 m, never to the few metres a phone knows.
+ */
+export const SHARED_POSITION_DECIMALS = 3;
+
+/** A coordinate snapped to the shared grid. */
+export function snapCoordinate(value: number): number {
+  return Number(formatFixed(value, SHARED_POSITION_DECIMALS));
+}
+
+/**
+ * A snapped coordinate as a record writes it: the four decimals of the record
+ * format, the last one always 0 ("48.8570").
+ */
+export function sharedCoordinateText(value: number): string {
+  return `${formatFixed(snapCoordinate(value), SHARED_POSITION_DECIMALS)}0`;
+}
+
 /** A coordinate as a cell name part: fixed-point with "," as decimal mark (48.85661 at 1 → "48,9"). */
 export function cellText(value: number, decimals: number): string {
   return formatFixed(value, decimals).replace('.', ',');

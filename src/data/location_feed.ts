@@ -131,7 +131,7 @@ async function gatherCells(commands: MessageCommands, position: Position, endAt?
     }
     const entries = recordEntries(value);
     if (entries.length >= PAGE_SIZE) readFull = true;
-    for (const [key, record] of entries) commands.preReadDataLocationChat(record, key, gathered);
+    for (const [key, record] of entries) commands.preReadDataLocationChat(record, key, gathered, cell);
   }
   sortByTime(gathered);
   return { items: gathered, readFull };

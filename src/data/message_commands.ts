@@ -3,15 +3,14 @@
 // live path, and the counter and report operations.
 import { Globals } from '@/state/globals';
 import { Filter } from '@/filter/bad_words';
-import { type DatabaseHandle, type LiveSource, openDatabase } from '@/platform/database';
+import { type DatabaseHandle, type LiveEvent, type LiveSource, openDatabase } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 
 import * as counter from './counter';
-import { findRadiusChannel, topicShardUrl } from './endpoints';
-import { formatFixed } from './fixed_point';
+import { findRadiusChannel, instanceName, topicShardUrl } from './endpoints';
 import { freshRecords } from './fresh_records';
-import { cellPath, displayDistance, haversineMeters } from './geo';
-import { MessageItem } from '@/state/message_item';
+import { cellPath, displayDistance, haversineMeters, sharedCoordinateText, snapCoordinate } from './geo';
+import { MessageItem, type RecordPlace } from '@/state/message_item';
 import { type PostTarget, postOwnMessage } from './own_posts';
 import {
   LIVE_WINDOW_SECONDS,
@@ -157,15 +156,19 @@ export class MessageCommands {
     });
   }
 
-  /** One record in the sender's cell of the channel's instance, with the position to four decimals. */
+  /**
+   * One record in the sender's cell of the channel's instance. The position
+   * is snapped to the shared grid first, and the cell is that of the snapped
+   * position, so the record's "x" and "y" always round to its cell.
+   */
   createDistanceRecord(): void {
     this.updateChatDistance();
     const record: LocationRecord = {
       ...this.baseRecord(),
-      x: formatFixed(Globals.lat, 4),
-      y: formatFixed(Globals.long, 4),
+      x: sharedCoordinateText(Globals.lat),
+      y: sharedCoordinateText(Globals.long),
     };
-    const cell = cellPath(Globals.lat, Globals.long, this.cellDecimals);
+    const cell = cellPath(snapCoordinate(Globals.lat), snapCoordinate(Globals.long), this.cellDecimals);
     const key = newMessageKey();
     const handle = Globals.db;
     postOwnMessage<LocationRecord>({
@@ -174,6 +177,7 @@ export class MessageCommands {
       targets: [{ handle, path: `${cell}/${key}` }],
       makeItem: (written) => this.locationItem(written, key.substring(0, 4), key),
       stamp: () => serverSeconds(handle),
+      lastSentFields: { c: cell },
     });
   }
 
@@ -184,11 +188,12 @@ export class MessageCommands {
    * records are skipped, and so are those of blocked authors: a block holds
    * for every later load of the run, not only for live records.
    */
-  preReadDataTopicChat(record: unknown, key: string, into: MessageItem[] = Globals.messagesTemp): void {
+  preReadDataTopicChat(record: unknown, key: string, into: MessageItem[] = Globals.messagesTemp, topic?: string): void {
     if (isBlocked(key)) return;
     const parsed = parseRecord(record);
     if (!parsed) return skipped();
-    into.push(new MessageItem(parsed.username, parsed.message, parsed.color, key, parsed.time));
+    const place = topic === undefined ? null : placeOf(topicShardUrl(topic), topic, key);
+    into.push(new MessageItem(parsed.username, parsed.message, parsed.color, key, parsed.time, key, place));
   }
 
   /**
@@ -213,10 +218,11 @@ export class MessageCommands {
    * to the mode's reader. `key` is the full record key (the item's record
    * key); `since` the freshness bound of the subscription that delivered it.
    */
-  readData2(record: unknown, tag: string, key: string = tag, since?: number): void {
+  readData2(record: unknown, tag: string, key: string = tag, since?: number, origin?: LiveEvent['origin']): void {
     this.updateTime();
-    if (Globals.locationChat) this.readDataLocationChat(record, tag, key);
-    else this.readDataTopicChat(record, tag, key, since);
+    const place = origin ? placeOf(origin.url, origin.path, key) : null;
+    if (Globals.locationChat) this.readDataLocationChat(record, tag, key, place);
+    else this.readDataTopicChat(record, tag, key, since, place);
   }
 
   /**
@@ -224,12 +230,20 @@ export class MessageCommands {
    * "t" is at least `since`, the start of its subscription minus ten seconds.
    * Without a known subscription start, at most nine seconds before now.
    */
-  readDataTopicChat(record: unknown, tag: string, key: string = tag, since?: number): void {
+  readDataTopicChat(
+    record: unknown,
+    tag: string,
+    key: string = tag,
+    since?: number,
+    place: RecordPlace | null = null,
+  ): void {
     const parsed = parseRecord(record);
     if (!parsed) return skipped();
     const bound = since ?? (this.time ?? serverSeconds(this.postingInstance())) - LIVE_WINDOW_SECONDS + 1;
     if (isFresh(parsed.time, bound)) {
-      Globals.messages.push(new MessageItem(parsed.username, parsed.message, parsed.color, tag, parsed.time, key));
+      Globals.messages.push(
+        new MessageItem(parsed.username, parsed.message, parsed.color, tag, parsed.time, key, place),
+      );
     }
   }
 
@@ -240,7 +254,12 @@ export class MessageCommands {
 
   // ---- Location records ----
 
-  private locationItem(record: unknown, key: string, recordKey: string = key): MessageItem | null {
+  private locationItem(
+    record: unknown,
+    key: string,
+    recordKey: string = key,
+    place: RecordPlace | null = null,
+  ): MessageItem | null {
     const parsed = parseLocationRecord(record);
     if (!parsed) {
       skipped();
@@ -249,19 +268,24 @@ export class MessageCommands {
     const distance = haversineMeters(Globals.lat, Globals.long, parsed.lat, parsed.long);
     if (!(distance < this.radiusMeters)) return null;
     const username = `${parsed.username} (${this.displayDistance(distance)})`;
-    return new MessageItem(username, parsed.message, parsed.color, key, parsed.time, recordKey);
+    return new MessageItem(username, parsed.message, parsed.color, key, parsed.time, recordKey, place);
   }
 
   /** Appends the record to `into` when it lies strictly within the radius and its author is not blocked. */
-  preReadDataLocationChat(record: unknown, key: string, into: MessageItem[] = Globals.messagesTemp): void {
+  preReadDataLocationChat(
+    record: unknown,
+    key: string,
+    into: MessageItem[] = Globals.messagesTemp,
+    cell?: string,
+  ): void {
     if (isBlocked(key)) return;
-    const item = this.locationItem(record, key);
+    const item = this.locationItem(record, key, key, cell === undefined ? null : placeOf(Globals.db.url, cell, key));
     if (item) into.push(item);
   }
 
   /** Appends a live location record to `Globals.messages` when it lies strictly within the radius. */
-  readDataLocationChat(record: unknown, tag: string, key: string = tag): void {
-    const item = this.locationItem(record, tag, key);
+  readDataLocationChat(record: unknown, tag: string, key: string = tag, place: RecordPlace | null = null): void {
+    const item = this.locationItem(record, tag, key, place);
     if (item) Globals.messages.push(item);
   }
 
@@ -280,9 +304,14 @@ export class MessageCommands {
     return counter.getUserCount();
   }
 
-  sendReport(key: string, name: string, message: string): void {
-    reports.sendReport(key, name, message);
+  sendReport(key: string, name: string, message: string, place: RecordPlace | null = null): void {
+    reports.sendReport(key, name, message, place);
   }
+}
+
+/** The place of the record `key` under `path` of the instance at `url`. */
+function placeOf(url: string, path: string, key: string): RecordPlace {
+  return { instance: instanceName(url), path: `${path}/${key}` };
 }
 
 /** Whether the record key's author tag (its first four characters) is on the block list. */

@@ -31,6 +31,16 @@ async function readWhenThere(url: string, path: string): Promise<Record<string, 
   return value as Record<string, unknown>;
 }
 
+/** The report whose key begins with `rowKey` and has `length` characters, once it is stored. */
+async function waitForReport(rowKey: string, length: number): Promise<unknown> {
+  for (const until = Date.now() + 5000; Date.now() < until; await new Promise((r) => setTimeout(r, 10))) {
+    const root = (await backend.admin.read(endpointUrls.reports, '/')) as Record<string, unknown> | null;
+    const match = Object.entries(root ?? {}).find(([k]) => k.startsWith(rowKey) && k.length === length);
+    if (match) return match[1];
+  }
+  throw new Error('no report');
+}
+
 describe('topic posting', () => {
   it('writes one key into the shard of each chosen topic', async () => {
     Globals.locationChat = false;
@@ -109,23 +119,50 @@ describe('delivery of own posts', () => {
   });
 });
 
+describe('the send interval the database holds', () => {
+  it('a send the database refuses for coming within 2 s of the last is sent again, not shown as failed', async () => {
+    Globals.locationChat = false;
+    Globals.chatTopics = ['pesto'];
+    const state = new _SampleAppPageState();
+    state.updateTopicStreams();
+    // Two sends at once, as when held messages are released together: the second reaches the
+    // database well within 2 s of the first.
+    state.commands.sendMessage('first');
+    state.commands.sendMessage('second');
+    const keys = () => Globals.messages.map((item) => item.recordKey);
+    await waitFor(() => keys().length === 2 && keys().every((key) => outbox.status(key) === null), 10_000);
+    const stored = (await readWhenThere(shard(5), 'pesto')) as Record<string, { m: string }>;
+    expect(
+      Object.values(stored)
+        .map((record) => record.m)
+        .sort(),
+    ).toEqual(['first', 'second']);
+    const lastSent = (await backend.admin.read(shard(5), `!sent/${backend.client.uid}`)) as { t: number; k: string };
+    expect(lastSent.k).toBe(Object.entries(stored).find(([, record]) => record.m === 'second')?.[0]);
+  });
+});
+
 describe('location posting', () => {
   it.each([
-    ['10km', endpointUrls.dist10km, 48.85661, 2.35222, '48,9+2,4', '48.8566', '2.3522'],
-    ['100km', endpointUrls.dist100km, 48.85661, 2.35222, '49+2', '48.8566', '2.3522'],
-    ['500m', endpointUrls.dist500m, -33.8688, 151.2093, '-33,87+151,21', '-33.8688', '151.2093'],
-    ['1km', endpointUrls.dist1km, 60, 10.0049, '60,00+10,00', '60.0000', '10.0049'],
-    ['100m', endpointUrls.main, 47.37689, 8.54169, '47,377+8,542', '47.3769', '8.5417'],
-  ])('at %p files the record under its cell', async (label, url, lat, long, cell, x, y) => {
-    Globals.chatDistance = label;
-    Globals.lat = lat;
-    Globals.long = long;
-    const commands = MessageCommands.created();
-    commands.sendMessage('near');
-    const stored = await readWhenThere(url, cell);
-    const record = Object.values(stored)[0] as Record<string, unknown>;
-    expect(record).toEqual({ u: 'Zibbit', m: 'near', c: '#FFffffff', t: commands.time, x, y });
-  });
+    ['10km', endpointUrls.dist10km, 48.85661, 2.35222, '48,9+2,4', '48.8570', '2.3520'],
+    ['100km', endpointUrls.dist100km, 48.85661, 2.35222, '49+2', '48.8570', '2.3520'],
+    ['500m', endpointUrls.dist500m, -33.8688, 151.2093, '-33,87+151,21', '-33.8690', '151.2090'],
+    // The position snaps to 10.005 first, and the record goes to the cell of the snapped position.
+    ['1km', endpointUrls.dist1km, 60, 10.0049, '60,00+10,01', '60.0000', '10.0050'],
+    ['100m', endpointUrls.main, 47.37689, 8.54169, '47,377+8,542', '47.3770', '8.5420'],
+  ])(
+    'at %p files the record, snapped to the shared grid, under the cell of the snapped position',
+    async (label, url, lat, long, cell, x, y) => {
+      Globals.chatDistance = label;
+      Globals.lat = lat;
+      Globals.long = long;
+      const commands = MessageCommands.created();
+      commands.sendMessage('near');
+      const stored = await readWhenThere(url, cell);
+      const record = Object.values(stored)[0] as Record<string, unknown>;
+      expect(record).toEqual({ u: 'Zibbit', m: 'near', c: '#FFffffff', t: commands.time, x, y });
+    },
+  );
 
   it('leaves routing alone for an unknown radius label', () => {
     Globals.chatDistance = '2km';
@@ -137,12 +174,18 @@ describe('location posting', () => {
 });
 
 describe('counter', () => {
-  it('writes a presence record under a fresh four-character key', async () => {
-    MessageCommands.updateCount(Math.round(Date.now() / 1000));
-    const root = await readWhenThere(endpointUrls.users, '/');
-    const [key] = Object.keys(root).filter((k) => k !== '!count');
-    expect(key).toMatch(/^[A-Za-z0-9]{4}$/);
-    expect(Object.keys(root[key] as object)).toEqual(['t']);
+  it('writes one presence record, under the author tag, and brings it up to date', async () => {
+    const t = Math.round(Date.now() / 1000);
+    MessageCommands.updateCount(t - 5);
+    MessageCommands.updateCount(t);
+    const tag = backend.client.uid.substring(0, 4);
+    let root: Record<string, unknown> = {};
+    for (const until = Date.now() + 5000; Date.now() < until; await new Promise((r) => setTimeout(r, 10))) {
+      root = await readWhenThere(endpointUrls.users, '/');
+      if ((root[tag] as { t?: number } | undefined)?.t === t) break;
+    }
+    expect(Object.keys(root).filter((k) => k !== '!count')).toEqual([tag]);
+    expect(root[tag]).toEqual({ t });
   });
 
   it.each([
@@ -168,10 +211,10 @@ describe('block and report', () => {
     ['a loaded row', 12, 'QwErTy12'],
   ])('reporting %s blocks its author and writes a key of %p characters', async (_what, length, key) => {
     const commands = new MessageCommands();
-    blockAndReport(commands, 'bob (2.0km)', key, 'rude words');
+    const place = { instance: 'murvo-dist-10km', path: '48,9+2,4/QwErTy12' };
+    blockAndReport(commands, 'bob (2.0km)', key, 'rude words', place);
     expect(Globals.blockList).toEqual(['QwEr']);
-    const reports = await readWhenThere(endpointUrls.reports, '/');
-    const match = Object.entries(reports).find(([k]) => k.startsWith(key) && k.length === length);
-    expect(match?.[1]).toEqual({ username: 'bob (2.0km)', message: 'rude words' });
+    const reports = await waitForReport(key, length);
+    expect(reports).toEqual({ username: 'bob (2.0km)', message: 'rude words', ...place, t: expect.any(Number) });
   });
 });

@@ -14,7 +14,7 @@ export const LIVE_WINDOW_SECONDS = 10;
 /** A topic record: "u", "m", "c" (colour string) and "t" (integer seconds). */
 export type TopicRecord = { u: string; m: string; c: string; t: number };
 
-/** A location record adds the author's position with four decimals, as text. */
+/** A location record adds the author's position as text with four decimals (written snapped to three, see geo.ts). */
 export type LocationRecord = TopicRecord & { x: string; y: string };
 
 /** What a reader takes from a well-formed record. */

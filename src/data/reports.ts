@@ -3,11 +3,13 @@
 // restarts.
 import { endpointUrls } from '@/config/config';
 import { Globals, storeKeys } from '@/state/globals';
-import { childRef, openDatabase, write } from '@/platform/database';
+import { openDatabase, whenServerTimeKnown } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 import type { LocalStore } from '@/platform/stores';
+import type { RecordPlace } from '@/state/message_item';
 
-import { isPathSegment } from './records';
+import { writeThrottled } from './own_posts';
+import { isPathSegment, serverSeconds } from './records';
 
 /** The author tag of a row's key: its first four characters. */
 export const authorTag = (key: string): string => key.substring(0, 4);
@@ -25,14 +27,29 @@ export function canReport(key: string): boolean {
 /**
  * Writes a report record at the root of the reports database: key = the row's
  * key and four random characters (8 for a live row, 12 for a loaded one),
- * value = the row's username line and body. Not waited for.
+ * value = the row's username line and body, and where the reported record
+ * lives (its instance and full path), so a moderator can remove it, and the
+ * second it was sent. Nothing names the reporter. The same update writes the account's "last sent" entry
+ * the rules ask for. Not waited for.
  */
-export function sendReport(key: string, name: string, message: string): void {
+export function sendReport(key: string, name: string, message: string, place: RecordPlace | null): void {
   const reportKey = key + Globals.getRandomString();
   // Row keys come from record keys, which are valid segments; anything else is not written.
   if (!isPathSegment(reportKey)) return;
+  if (!place) {
+    debugLog('report not written: the row names no record');
+    return;
+  }
   const reports = openDatabase(endpointUrls.reports);
-  write(childRef(reports, reportKey), { username: name, message });
+  // The time lets a moderator work through the queue oldest first; it says nothing of the reporter.
+  // It is the instance's clock, known once it has connected (the write could not leave before),
+  // so a phone whose clock is off still files its report.
+  whenServerTimeKnown(reports, () => {
+    const record = { username: name, message, instance: place.instance, path: place.path, t: serverSeconds(reports) };
+    writeThrottled(reports, { [reportKey]: record }, { k: reportKey }, (ok) => {
+      if (!ok) debugLog('report not written');
+    });
+  });
 }
 
 /**
@@ -41,10 +58,11 @@ export function sendReport(key: string, name: string, message: string): void {
  * the block list on the device, then report the row.
  */
 export function blockAndReport(
-  commands: { sendReport(key: string, name: string, message: string): void },
+  commands: { sendReport(key: string, name: string, message: string, place: RecordPlace | null): void },
   name: string,
   key: string,
   message: string,
+  place: RecordPlace | null = null,
 ): void {
   const tag = authorTag(key);
   Globals.blockList.push(tag);
@@ -52,7 +70,7 @@ export function blockAndReport(
   Globals.messages = Globals.messages.filter(byOthers);
   Globals.messagesTemp = Globals.messagesTemp.filter(byOthers);
   blockStore?.setString(storeKeys.blocked, JSON.stringify([...new Set(Globals.blockList)]));
-  commands.sendReport(key, name, message);
+  commands.sendReport(key, name, message, place);
 }
 
 /** Longest author tag kept; a tag is a key's first four characters. */

@@ -38,7 +38,7 @@ async function gatherTopics(commands: MessageCommands, endAt?: number): Promise<
     }
     const entries = recordEntries(value);
     if (entries.length >= PAGE_SIZE) readFull = true;
-    for (const [key, record] of entries) commands.preReadDataTopicChat(record, key, gathered);
+    for (const [key, record] of entries) commands.preReadDataTopicChat(record, key, gathered, topic);
   }
   sortByTime(gathered);
   commands.removeDuplicateMessages(gathered);

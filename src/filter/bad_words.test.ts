@@ -18,6 +18,7 @@
 //   the 18 repeated lines are not counted again.
 
 import wordList from '../../assets/bad_words.txt';
+import { MESSAGE_LENGTH_LIMIT, SHORTEST_LISTED_WORD, STORED_MESSAGE_MAX, longestCleaned } from '@/data/record_limits';
 
 import { Filter, MASK, createFilter, parseWordList } from './bad_words';
 
@@ -145,22 +146,7 @@ describe('Filter.clean', () => {
 
 describe('Filter.clean matches the literal pass', () => {
   const entries = [...Filter.wordSet];
-  const extras = [
-    'hello',
-    'Class',
-    'İstanbul',
-    'İ',
-    'ß',
-    'ΑΣ',
-    'Σ',
-    '😀',
-    MASK,
-    '🤬',
-    'x',
-    '  ',
-    'É',
-    'ǅ',
-  ];
+  const extras = ['hello', 'Class', 'İstanbul', 'İ', 'ß', 'ΑΣ', 'Σ', '😀', MASK, '🤬', 'x', '  ', 'É', 'ǅ'];
 
   function vary(entry: string, random: () => number): string {
     const r = random();
@@ -210,5 +196,37 @@ describe('Filter.clean matches the literal pass', () => {
       for (let j = 0; j < length; j++) text += alphabet[Math.floor(random() * alphabet.length)];
       expect({ text, got: filter.clean(text) }).toEqual({ text, got: literalClean(list, text) });
     }
+  });
+});
+
+describe('the longest text the filter makes, which the database rules allow', () => {
+  const entries = [...Filter.wordSet];
+
+  it('counts on the shortest entry of the list', () => {
+    expect(Math.min(...entries.map((entry) => entry.length))).toBe(SHORTEST_LISTED_WORD);
+  });
+
+  it('has no entry a lower-cased code unit can make on its own', () => {
+    // Lower-casing doubles only "İ" ("i" and a combining dot); neither half is an entry.
+    expect(Filter.wordSet.has('i')).toBe(false);
+    expect(Filter.wordSet.has('\u0307')).toBe(false);
+  });
+
+  const shortest = entries.filter((entry) => entry.length === SHORTEST_LISTED_WORD);
+  it.each([
+    [
+      'the shortest entries only',
+      shortest
+        .join('')
+        .repeat(200)
+        .slice(0, MESSAGE_LENGTH_LIMIT - 1),
+    ],
+    ['capital dotted I only', 'İ'.repeat(MESSAGE_LENGTH_LIMIT - 1)],
+    ['both, mixed with listed words', `${shortest[0]}İ${entries[100]}`.repeat(60).slice(0, MESSAGE_LENGTH_LIMIT - 1)],
+    ['every entry in turn', entries.join(' ').slice(0, MESSAGE_LENGTH_LIMIT - 1)],
+  ])('a typed text of %s stays within the bound', (_what, typed) => {
+    expect(typed.length).toBeLessThan(MESSAGE_LENGTH_LIMIT);
+    expect(Filter.clean(typed).length).toBeLessThanOrEqual(STORED_MESSAGE_MAX);
+    expect(Filter.clean(typed).length).toBeLessThanOrEqual(longestCleaned(typed.length));
   });
 });

@@ -19,8 +19,10 @@ import {
   orderByChild,
   query,
   ref,
+  serverTimestamp,
   set,
   startAt,
+  update,
 } from 'firebase/database';
 
 import { debugLog } from './log';
@@ -32,7 +34,13 @@ export type Reference = DatabaseReference;
  * One child reported by an added-record subscription. `since` is the
  * earliest "t" its subscription counts as fresh, when it has such a bound.
  */
-export type LiveEvent = { readonly key: string; readonly value: unknown; readonly since?: number };
+export type LiveEvent = {
+  readonly key: string;
+  readonly value: unknown;
+  readonly since?: number;
+  /** The instance URL and path the subscription watches, when its source names them. */
+  readonly origin?: { readonly url: string; readonly path: string };
+};
 
 /** A live sequence of added records; `subscribe` starts it and returns its stop. */
 export type LiveSource = {
@@ -191,6 +199,28 @@ export function write(
   onOutcome?: (outcome: WriteOutcome) => void,
 ): void {
   set(target, value).then(
+    () => onOutcome?.({ ok: true }),
+    (error: unknown) => {
+      debugLog('write failed:', describe(error));
+      onOutcome?.({ ok: false, error: describe(error) });
+    },
+  );
+}
+
+/** A value the database replaces by its own clock (ms since the epoch) when it stores the write. */
+export const SERVER_TIME: object = serverTimestamp();
+
+/**
+ * Writes several paths of one instance in one atomic update: each value
+ * replaces whatever is at its path (relative to the root), and the database
+ * judges them together. Nobody waits for it; `onOutcome` hears how it ended.
+ */
+export function writeMany(
+  handle: DatabaseHandle,
+  values: Record<string, Record<string, string | number | object>>,
+  onOutcome?: (outcome: WriteOutcome) => void,
+): void {
+  update(rootRef(handle), values).then(
     () => onOutcome?.({ ok: true }),
     (error: unknown) => {
       debugLog('write failed:', describe(error));

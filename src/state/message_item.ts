@@ -1,5 +1,8 @@
 import { formatMonthDayTime } from '@/platform/date_format';
 
+/** Where a record lives: its instance (the name in its endpoint URL) and its path there. */
+export type RecordPlace = { readonly instance: string; readonly path: string };
+
 /** One message as held in the lists and shown in the chat. */
 export class MessageItem {
   constructor(
@@ -14,6 +17,8 @@ export class MessageItem {
     public readonly time: number,
     /** The full record key, whichever path listed the item: what tells two listings of one record apart. */
     public readonly recordKey: string = key,
+    /** Where the record was read from, when known: what a report names. */
+    public readonly place: RecordPlace | null = null,
   ) {}
 
   /** The time as local "MM-dd hh:mm a", e.g. "03-07 09:05 PM". */

@@ -2,12 +2,16 @@
  * The active-user count of the user-count database, as a pure rule so the
  * local backend's job and a deployed function count the same way.
  *
- * Presence records are root children whose key is not "!count" and whose
- * value is a map with an integer "t" (seconds since the epoch). A record is
- * active when its "t" lies within the last ACTIVE_SECONDS; records older than
- * STALE_SECONDS are removed. Anything else at the root is left alone.
+ * Presence records are root children whose key is an author tag (four
+ * letters or digits: one record per account, which the rules enforce) and
+ * whose value is a map with an integer "t" (seconds since the epoch). A record
+ * is active when its "t" lies within the last ACTIVE_SECONDS; records older
+ * than STALE_SECONDS are removed. Anything else at the root ("!count", the
+ * ban list, records under other keys written before the rules held them to
+ * one per account) is neither counted nor removed.
  */
 export const COUNT_KEY = '!count';
+const PRESENCE_KEY = /^[A-Za-z0-9]{4}$/;
 export const ACTIVE_SECONDS = 300;
 export const STALE_SECONDS = 3600;
 
@@ -17,7 +21,7 @@ export function countActiveUsers(children: Record<string, unknown>, nowSeconds: 
   let count = 0;
   const remove: string[] = [];
   for (const key of Object.keys(children)) {
-    if (key === COUNT_KEY) continue;
+    if (!PRESENCE_KEY.test(key)) continue;
     const record = children[key];
     if (!record || typeof record !== 'object' || Array.isArray(record)) continue;
     const t = (record as Record<string, unknown>).t;

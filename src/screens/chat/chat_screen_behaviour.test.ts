@@ -80,7 +80,9 @@ function makeScreen(): Screen {
   const loads: string[] = [];
   const reports: [string, string, string][] = [];
   jest.spyOn(state.commands, 'sendMessage').mockImplementation((text) => void sent.push(text));
-  jest.spyOn(state.commands, 'sendReport').mockImplementation((...args) => void reports.push(args));
+  jest
+    .spyOn(state.commands, 'sendReport')
+    .mockImplementation((key, name, message) => void reports.push([key, name, message]));
   jest.spyOn(state.commands, 'updateChatDistance').mockImplementation(() => undefined);
   const load = (name: string) => async () => void loads.push(name);
   jest.spyOn(state, 'loadMoreMessages').mockImplementation(load('location page'));
@@ -432,7 +434,7 @@ describe('long press and block & report', () => {
   ])('blocks and reports %s', (_, key) => {
     const { screen, reports } = makeScreen();
     screen.longPress(new MessageItem('Bob (2.0km)', 'rude', 0, key, 1));
-    expect(screen.blockTarget).toEqual({ name: 'Bob (2.0km)', key, message: 'rude' });
+    expect(screen.blockTarget).toEqual({ name: 'Bob (2.0km)', key, message: 'rude', place: null });
     screen.confirmBlock();
     expect(Globals.blockList).toEqual(['QwEr']);
     expect(reports).toEqual([[key, 'Bob (2.0km)', 'rude']]);

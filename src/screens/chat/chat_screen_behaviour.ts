@@ -4,8 +4,9 @@
 // each `_SampleAppPageState`; the loads themselves are the state's (src/data/).
 import { Globals } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
-import type { MessageItem } from '@/state/message_item';
+import type { MessageItem, RecordPlace } from '@/state/message_item';
 import { outbox } from '@/data/outbox';
+import { MESSAGE_LENGTH_LIMIT, SEND_INTERVAL_MS } from '@/data/record_limits';
 import { blockAndReport, canReport } from '@/data/reports';
 import { type DatabaseHandle, type LiveEvent, isConnected, onConnectionChange } from '@/platform/database';
 import { guardPageLeave } from '@/platform/leave_guard';
@@ -20,15 +21,14 @@ import { LiveFeed } from './live_feed';
 
 export const COUNT_PERIOD_MS = 100_000;
 export const POSITION_PERIOD_MS = 30_000;
-/** A send is accepted only when more than this many ms have passed since the last accepted one. */
-export const SEND_INTERVAL_MS = 2000;
-/** Texts this long or longer (UTF-16 code units) are not sent. */
-export const MESSAGE_LENGTH_LIMIT = 200;
+// A send is accepted only when more than SEND_INTERVAL_MS have passed since the last accepted
+// one, and only for texts under MESSAGE_LENGTH_LIMIT; the database rules hold both too.
+export { MESSAGE_LENGTH_LIMIT, SEND_INTERVAL_MS } from '@/data/record_limits';
 export const SEND_COOLDOWN_MS = 2000;
 export const SCROLL_TO_NEWEST_MS = 300;
 
 /** The row the block & report dialog is open for. */
-export type BlockTarget = { name: string; key: string; message: string };
+export type BlockTarget = { name: string; key: string; message: string; place: RecordPlace | null };
 
 export class ChatScreenBehaviour {
   readonly scroll = new ListScrollController();
@@ -232,7 +232,7 @@ export class ChatScreenBehaviour {
     if (!isRecordMap(event.value)) return;
     if (Globals.messages.some((item) => item.recordKey === event.key)) return;
     const record = event.value;
-    s.setState(() => s.commands.readData2(record, tag, event.key, event.since));
+    s.setState(() => s.commands.readData2(record, tag, event.key, event.since, event.origin));
   }
 
   onLifecycleChange(lifecycle: LifecycleState): void {
@@ -245,18 +245,18 @@ export class ChatScreenBehaviour {
   /** Long press on a row: offers block & report, except for short keys and the user's own rows. */
   longPress(item: MessageItem): void {
     if (!canReport(item.key)) return;
-    this.blockUser(item.buildTitle().slice(0, -2), item.key, item.message);
+    this.blockUser(item.buildTitle().slice(0, -2), item.key, item.message, item.place);
   }
 
-  blockUser(name: string, key: string, message: string): void {
-    this.state.setState(() => (this.blockTarget = { name, key, message }));
+  blockUser(name: string, key: string, message: string, place: RecordPlace | null = null): void {
+    this.state.setState(() => (this.blockTarget = { name, key, message, place }));
   }
 
   /** The dialog's button: block the author, report the row, close. */
   confirmBlock(): void {
     const target = this.blockTarget;
     if (!target) return;
-    blockAndReport(this.state.commands, target.name, target.key, target.message);
+    blockAndReport(this.state.commands, target.name, target.key, target.message, target.place);
     this.state.setState(() => (this.blockTarget = null));
   }
 

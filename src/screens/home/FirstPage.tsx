@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { USERNAME_MAX_LENGTH } from '@/data/record_limits';
 import { Globals } from '@/state/globals';
 import { usePageOpener } from '@/navigation/navigation';
 import { focusTargetProps, refocusIfLost } from '@/platform/focus';
@@ -85,6 +86,7 @@ export function FirstPage() {
               style={[styles.input, { fontSize: fs(T.body), paddingHorizontal: su(10) }]}
               accessibilityLabel="Username"
               testID="username-input"
+              maxLength={USERNAME_MAX_LENGTH}
               autoCorrect={false}
             />
           </View>

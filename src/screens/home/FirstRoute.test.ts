@@ -144,6 +144,14 @@ describe('username resolution', () => {
   ])('%j (location chat: %s) becomes %s', (typed, location, expected) => {
     expect(resolveUsername(typed, location)).toMatch(expected);
   });
+
+  it.each([
+    ['a name of 60 characters', 'n'.repeat(60), 'n'.repeat(60)],
+    ['a longer name, cut to 60', 'n'.repeat(4000), 'n'.repeat(60)],
+    ['a cut that would split an emoji, before it', `${'n'.repeat(59)}\u{1F600}`, 'n'.repeat(59)],
+  ])('%s', (_what, typed, expected) => {
+    expect(resolveUsername(typed, false)).toBe(expected);
+  });
 });
 
 describe('the two chat buttons', () => {

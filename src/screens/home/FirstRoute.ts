@@ -4,6 +4,7 @@
 import { Globals, WHITE, storeKeys } from '@/state/globals';
 import type { PageOpener } from '@/navigation/navigation';
 import { MessageCommands } from '@/data/message_commands';
+import { USERNAME_MAX_LENGTH } from '@/data/record_limits';
 import { afterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/log';
 import { type LocalStore, type Preferences, getPreferences, localStore } from '@/platform/stores';
@@ -45,7 +46,14 @@ const REFUSED_TOPIC_CHARS = /[./\][$#\u0000-\u001f\u007f]/;
 /** The username a chat posts under: blanks-only (and in location chat "No Input") become "Noob" + 4 digits. */
 export function resolveUsername(typed: string, treatNoInputAsEmpty: boolean): string {
   const empty = typed.replaceAll(' ', '') === '' || (treatNoInputAsEmpty && typed === 'No Input');
-  return empty ? `Noob${Globals.getRandomNumber()}` : typed;
+  return empty ? `Noob${Globals.getRandomNumber()}` : capLength(typed, USERNAME_MAX_LENGTH);
+}
+
+/** The first `max` code units of `text`, not splitting a surrogate pair. */
+function capLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.charCodeAt(max - 1);
+  return text.slice(0, cut >= 0xd800 && cut <= 0xdbff ? max - 1 : max);
 }
 
 /** White stands for "no colour chosen": replace it by a palette colour from entries 0 to 18. */
