@@ -5,6 +5,7 @@ import { Activity, useEffect, useState } from 'react';
 import { startAdsInitialisation } from '@/ads/ads_init';
 import { Globals } from '@/state/globals';
 import { createAnalyticsClient } from '@/platform/analytics';
+import { startConnectionRevival } from '@/platform/connection_revival';
 import type { AnalyticsClient } from '@/platform/analytics_client';
 import { firebaseApp, initFirebase, signInAnonymouslyAndGetUid } from '@/platform/firebase';
 import { keepSplashUntilShown } from '@/platform/splash';
@@ -28,7 +29,10 @@ export function main(): Promise<StartupResult> {
   started ??= runStartup(
     {
       startAds: startAdsInitialisation,
-      initFirebase: () => initFirebase(),
+      initFirebase: () => {
+        initFirebase();
+        startConnectionRevival();
+      },
       signIn: signInAnonymouslyAndGetUid,
       storeUid: (uid) => {
         Globals.uid = uid;
