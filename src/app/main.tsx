@@ -3,18 +3,27 @@
 import { Activity, useEffect, useState } from 'react';
 
 import { startAdsInitialisation } from '@/ads/ads_init';
+import { crashReportingDsn } from '@/config/config';
 import { Globals } from '@/state/globals';
 import { createAnalyticsClient } from '@/platform/analytics';
 import { startConnectionRevival } from '@/platform/connection_revival';
+import { startCrashReporting } from '@/platform/crash_reporting';
 import type { AnalyticsClient } from '@/platform/analytics_client';
 import { firebaseApp, initFirebase, signInAnonymouslyAndGetUid } from '@/platform/firebase';
+import { installGlobalErrorHandlers } from '@/platform/global_errors';
 import { keepSplashUntilShown } from '@/platform/splash';
 import { localStore } from '@/platform/stores';
 import { StartScreen } from '@/screens/start/StartScreen';
 import { StartScreenState } from '@/screens/start/StartScreenState';
 
+import { AppErrorBoundary } from './frames/AppErrorBoundary';
 import { MurvoApp } from './frames/MurvoApp';
 import { defaultRetryPolicy, runStartup, type StartupResult } from './startup';
+
+// Errors nothing else handles are reported from the first line on; crash
+// reporting starts only when the build names a service (its SDK loads then).
+installGlobalErrorHandlers();
+void startCrashReporting(crashReportingDsn);
 
 // The phone's launch screen stays up until the start screen has been drawn.
 keepSplashUntilShown();
@@ -74,7 +83,9 @@ export function Main() {
   return (
     <>
       {done ? null : <StartScreen state={startScreen} />}
-      <Activity mode={done ? 'visible' : 'hidden'}>{app}</Activity>
+      <Activity mode={done ? 'visible' : 'hidden'}>
+        <AppErrorBoundary>{app}</AppErrorBoundary>
+      </Activity>
     </>
   );
 }
