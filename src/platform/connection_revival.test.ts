@@ -4,22 +4,17 @@
 // its native module is replaced, and tells of the network coming back. On a
 // fake clock, the SDK on its own would wait out a back-off of up to five
 // minutes; with the app's revival it is connected within two seconds.
+// First: the SDK takes the global WebSocket when it loads.
 import '@/testing/phone_socket';
 
-import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { AppState, DeviceEventEmitter } from 'react-native';
 
 import { endpointUrls } from '@/config/config';
 import { startConnectionRevival } from '@/platform/connection_revival';
-import { type DatabaseHandle, configureDatabase, isConnected, openDatabase, rootRef } from '@/platform/database';
+import { type DatabaseHandle, isConnected, openDatabase, rootRef } from '@/platform/database';
 import { setLogSink } from '@/platform/log';
 import { type NetworkSwitch, startNetworkSwitch } from '@/testing/network_switch';
-
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { type RunningServer, startServer } from '../../server/src/index';
+import { type PhoneBackend, pointDatabaseAt, startPhoneBackend } from '@/testing/phone_backend';
 
 type NetState = { type: string; isConnected: boolean; isInternetReachable: boolean; details: object | null };
 const wifi: NetState = { type: 'wifi', isConnected: true, isInternetReachable: true, details: {} };
@@ -77,27 +72,23 @@ function seeded(seed: number): () => number {
   };
 }
 
-let server: RunningServer;
-let dataDir: string;
+let backend: PhoneBackend;
 let relay: NetworkSwitch;
-let app: FirebaseApp;
+let deleteApp: () => Promise<void>;
 beforeAll(async () => {
   // One fake clock for the whole file: the SDK's pending reconnect carries over from row to row.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-revival-'));
-  server = await startServer({ port: 0, counterIntervalMs: null, namespaces: () => true, dataDir });
-  relay = await startNetworkSwitch(server.port);
+  backend = await startPhoneBackend();
+  relay = await startNetworkSwitch(backend.server.port);
   setLogSink(() => undefined);
-  app = initializeApp({ apiKey: 'test-api-key', projectId: 'murvo-local', appId: '1:1:web:1' }, 'revival');
-  configureDatabase({ app, emulator: { host: '127.0.0.1', port: relay.port } });
+  deleteApp = pointDatabaseAt(relay.port, 'revival');
   handle = openDatabase(endpointUrls.main);
   rootRef(handle);
 });
 afterAll(async () => {
-  await deleteApp(app);
+  await deleteApp();
   await relay.close();
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await backend.close();
   jest.useRealTimers();
 });
 
