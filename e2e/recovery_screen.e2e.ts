@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { topicShardUrl } from '../src/data/endpoints';
 import { browserSuite } from './harness';
 import { waitForRow } from './helpers/chat';
+import { breakTimeOf } from './helpers/faults';
 import { openTopicChat } from './helpers/home';
 
 const suite = browserSuite({ admin: true });
@@ -21,16 +22,7 @@ test('a chat that throws shows the recovery screen, and Start again brings back 
   });
   const user = await suite.user();
   const { page } = user;
-  await page.evaluate((badMillis) => {
-    const scope = window as unknown as { timeTrap: boolean };
-    scope.timeTrap = true;
-    const getMinutes = Date.prototype.getMinutes;
-    // eslint-disable-next-line no-extend-native -- the fault this test needs, in the page only
-    Date.prototype.getMinutes = function (this: Date) {
-      if (scope.timeTrap && this.getTime() === badMillis) throw new RangeError('time value out of range');
-      return getMinutes.call(this);
-    };
-  }, t * 1000);
+  const mend = await breakTimeOf(page, t);
 
   await openTopicChat(page, { username: 'Reader', topics: [TOPIC] }, { closeAd: false });
   await page.getByText('Something went wrong').waitFor();
@@ -40,7 +32,7 @@ test('a chat that throws shows the recovery screen, and Start again brings back 
   assert.ok(await startAgain.isVisible());
 
   // The fault is gone (as after an update); starting again shows the home screen, and the chat works.
-  await page.evaluate(() => ((window as unknown as { timeTrap: boolean }).timeTrap = false));
+  await mend();
   await startAgain.click();
   await page.getByTestId('topic-chat').last().waitFor();
   assert.equal(await page.getByText('Something went wrong').count(), 0);
