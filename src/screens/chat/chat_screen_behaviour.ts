@@ -245,8 +245,9 @@ export class ChatScreenBehaviour {
   onLifecycleChange(lifecycle: LifecycleState): void {
     debugLog(`state = ${lifecycle}`);
     if (!this.foregroundReturns.take(lifecycle) || this.state.disposed) return;
-    const s = this.state;
-    background(Globals.locationChat ? s.getInitialLocationMessages() : s.getInitialTopicMessages());
+    // The same reload as a gap fill, and one at a time with it: on phones the
+    // database reconnects on the same return, and its gap fill follows.
+    this.fillGap();
   }
 
   /** Long press on a row: offers block & report, except for short keys and the user's own rows. */
