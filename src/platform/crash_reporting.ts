@@ -1,6 +1,8 @@
 // Crash reports on Android and iOS through Sentry's React Native SDK, when a
-// DSN is set (off by default). The SDK is loaded only then, so an app
-// without a DSN pays no start-up time for it. It is told the app's reports
+// DSN is set (off by default). The SDK is loaded only then, and after the
+// first frame, so an app without a DSN pays no start-up time for it and one
+// with a DSN does not wait for it; reports made before it has loaded are
+// kept and sent once it has. It is told the app's reports
 // only: its own handlers for uncaught errors are left out (the app's report
 // them, scrubbed, src/platform/error_reports.ts), and nothing else of the
 // run goes with an event: no breadcrumbs (they would carry log lines and
@@ -8,6 +10,7 @@
 // no request data.
 import type { ErrorEvent } from '@sentry/core';
 
+import { afterFirstFrame } from './after_first_frame';
 import type { StartCrashReporting } from './crash_reporting.types';
 import { type ErrorReport, addReportSink } from './error_reports';
 import { debugLog } from './log';
@@ -18,13 +21,14 @@ const EARLY_REPORTS = 10;
 let started = false;
 
 export const startCrashReporting: StartCrashReporting = async (dsn, options = {}) => {
-  await Promise.resolve();
   if (!dsn || started) return;
   started = true;
   const early: ErrorReport[] = [];
   const stopEarly = addReportSink((report) => {
     if (early.length < EARLY_REPORTS) early.push(report);
   });
+  // Loading and starting the SDK waits until the first frame is on screen.
+  await new Promise<void>((resolve) => afterFirstFrame(resolve));
   try {
     // Required here, not imported at the top: the bundle holds the SDK, but it is
     // evaluated (and costs start-up time) only in a build that sends reports.
