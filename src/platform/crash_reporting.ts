@@ -8,7 +8,7 @@
 // run goes with an event: no breadcrumbs (they would carry log lines and
 // touched texts), no screenshots or view hierarchy (message texts), no user,
 // no request data.
-import type { ErrorEvent } from '@sentry/core';
+import type { ErrorEvent } from '@sentry/react-native';
 
 import { afterFirstFrame } from './after_first_frame';
 import type { StartCrashReporting } from './crash_reporting.types';
