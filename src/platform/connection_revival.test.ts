@@ -78,6 +78,9 @@ let deleteApp: () => Promise<void>;
 beforeAll(async () => {
   // One fake clock for the whole file: the SDK's pending reconnect carries over from row to row.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  // The phone's global scope: a `window` without events, no `document` (the SDK hears neither).
+  expect((globalThis as { window?: { addEventListener?: unknown } }).window?.addEventListener).toBeUndefined();
+  expect(typeof (globalThis as { document?: unknown }).document).toBe('undefined');
   backend = await startPhoneBackend();
   relay = await startNetworkSwitch(backend.server.port);
   setLogSink(() => undefined);
