@@ -16,9 +16,12 @@ import { setLogSink } from '@/platform/log';
 import { type NetworkSwitch, startNetworkSwitch } from '@/testing/network_switch';
 import { type PhoneBackend, pointDatabaseAt, startPhoneBackend } from '@/testing/phone_backend';
 
-type NetState = { type: string; isConnected: boolean; isInternetReachable: boolean; details: object | null };
+type NetState = { type: string; isConnected: boolean; isInternetReachable?: boolean; details: object | null };
 const wifi: NetState = { type: 'wifi', isConnected: true, isInternetReachable: true, details: {} };
 const offline: NetState = { type: 'none', isConnected: false, isInternetReachable: false, details: null };
+// iOS tells no internet reachability of its own.
+const iosWifi: NetState = { type: 'wifi', isConnected: true, details: {} };
+const iosOffline: NetState = { type: 'none', isConnected: false, details: null };
 let mockNetwork: NetState = wifi;
 
 // netinfo's native side: the current state on request, changes as events.
@@ -113,20 +116,24 @@ afterEach(() => {
 
 describe('after an outage the database reconnects as soon as the network is back', () => {
   it.each([
-    [1, 11],
-    [5, 12],
-    [15, 13],
-  ])('%i minute(s) without network', async (minutes, seed) => {
+    [1, 'Android', offline, wifi, 11],
+    [5, 'Android', offline, wifi, 12],
+    [15, 'Android', offline, wifi, 13],
+    [15, 'iOS', iosOffline, iosWifi, 14],
+  ])('%i minute(s) without network (%s)', async (minutes, _, down, up, seed) => {
     jest.spyOn(Math, 'random').mockImplementation(seeded(seed));
+    // netinfo's own reachability check (a request to a Google address) stays off.
+    const requests = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('no requests from here'));
     const handle = await connectedInstance();
-    networkChanges(offline);
+    networkChanges(down);
     relay.cut();
     await elapse(minutes * 60_000);
     expect(isConnected(handle)).toBe(false);
 
     relay.restore();
-    networkChanges(wifi);
+    networkChanges(up);
     expect(await msUntilConnected(handle, 2000)).toBeLessThanOrEqual(2000);
+    expect(requests).not.toHaveBeenCalled();
   });
 
   it('and as soon as the app comes back from the background', async () => {

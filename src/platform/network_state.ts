@@ -5,21 +5,32 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import type { OnNetworkReturn } from './network_state.types';
 
-/** Online unless the platform says there is no connection or no internet on it (unknown counts as online). */
-function isOnline(state: NetInfoState): boolean {
-  return state.isConnected !== false && state.isInternetReachable !== false;
-}
+let configured = false;
 
 export const onNetworkReturn: OnNetworkReturn = (fn) => {
-  let online: boolean | null = null;
+  if (!configured) {
+    configured = true;
+    // Where the platform does not tell whether the internet is reachable (iOS),
+    // netinfo would find out by fetching a Google address every minute. The
+    // app needs only the connection itself, so that check never runs (and
+    // netinfo then reports such a platform's internet as unreachable).
+    NetInfo.configure({ reachabilityShouldRun: () => false });
+  }
+  let connected: boolean | null = null;
+  let reachable = false;
   let network: string | null = null;
-  return NetInfo.addEventListener((state) => {
-    const nowOnline = isOnline(state);
-    const back = online === false && nowOnline;
-    // Wi-Fi to mobile data without an offline spell in between: sockets opened on the old network are dead.
-    const switched = online === true && nowOnline && network !== null && state.type !== network;
-    online = nowOnline;
+  return NetInfo.addEventListener((state: NetInfoState) => {
+    const nowConnected = state.isConnected !== false;
+    const nowReachable = state.isInternetReachable === true;
+    // Back after an outage; or (Android) the network now proven to reach the
+    // internet; or Wi-Fi to mobile data without an offline spell in between,
+    // which leaves sockets opened on the old network dead.
+    const back = connected === false && nowConnected;
+    const proven = connected === true && nowConnected && !reachable && nowReachable;
+    const switched = connected === true && nowConnected && network !== null && state.type !== network;
+    connected = nowConnected;
+    reachable = nowReachable;
     network = state.type;
-    if (back || switched) fn();
+    if (back || proven || switched) fn();
   });
 };
