@@ -80,12 +80,11 @@ export function Main() {
   // the main thread's idle time between start-up's waits, so that once it is
   // done the home screen only has to be shown. Hidden, it runs no effects:
   // nothing the app does when shown starts before start-up has finished.
+  // The error boundary holds the start screen too: a fault while either draws shows the recovery screen.
   return (
-    <>
+    <AppErrorBoundary>
       {done ? null : <StartScreen state={startScreen} />}
-      <Activity mode={done ? 'visible' : 'hidden'}>
-        <AppErrorBoundary>{app}</AppErrorBoundary>
-      </Activity>
-    </>
+      <Activity mode={done ? 'visible' : 'hidden'}>{app}</Activity>
+    </AppErrorBoundary>
   );
 }
