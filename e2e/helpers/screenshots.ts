@@ -1,6 +1,6 @@
 // Saves a phone-sized (390 × 844) screenshot of each screen to docs/screenshots/:
 // the start screen while the backend cannot be reached, onboarding slide, terms dialog, home, colour dialog, topic chat, location
-// chat and the block & report dialog, with two users talking, a chat with
+// chat (and its notice for an approximate position), the recovery screen and the block & report dialog, with two users talking, a chat with
 // long words, a long link and a long name, and the home screen with the
 // browser's text size at 200 %. Files that
 // already exist are kept unless --force is given; another folder can be named.
@@ -11,6 +11,9 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import { launchBrowser, startApp } from '../harness';
 import { longPress, rowsWithMessage, sendWithEnter, waitForRow } from './chat';
+import { topicShardUrl } from '../../src/data/endpoints';
+import { openAdmin } from './admin';
+import { breakTimeOf } from './faults';
 import { backToHome, openLocationChat, openTopicChat, pickColour } from './home';
 import { settled } from './page_sync';
 import { setBrowserTextSize } from './text_fit';
@@ -106,6 +109,30 @@ async function main(): Promise<void> {
     await shot(ann.page, 'location-chat');
     await ann.close();
     await bob.close();
+
+    // A position only kilometres wide in the 500m chat.
+    const roamer = await userAtHome(browser, app, {
+      position: { latitude: 48.8566, longitude: 2.3522, accuracy: 5000 },
+      deviceScaleFactor: 2,
+    });
+    await openLocationChat(roamer.page, { username: 'Roamer', radius: '500m' });
+    await roamer.page.getByTestId('approximate-location-notice').waitFor();
+    await shot(roamer.page, 'approximate-location');
+    await roamer.close();
+
+    // The recovery screen, after the chat failed to draw a message.
+    const badTime = Math.round(Date.now() / 1000) - 120;
+    const admin = openAdmin(app.server);
+    await admin.seed(topicShardUrl('mishaps'), {
+      'mishaps/Seed0001': { u: 'Old Timer', m: 'This row cannot be drawn.', c: '#FF669999', t: badTime },
+    });
+    await admin.close();
+    const unlucky = await userAtHome(browser, app, { deviceScaleFactor: 2 });
+    await breakTimeOf(unlucky.page, badTime);
+    await openTopicChat(unlucky.page, { username: 'Eve', topics: ['mishaps'] }, { closeAd: false });
+    await unlucky.page.getByText('Something went wrong').waitFor();
+    await shot(unlucky.page, 'recovery-screen');
+    await unlucky.close();
 
     // Long words, a long link and a long name without blanks.
     const long = await userAtHome(browser, app, { deviceScaleFactor: 2 });

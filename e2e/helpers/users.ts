@@ -12,7 +12,8 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 const FIRST_START_KEY = 'murvo.local:first';
 const FIRST_START_VALUE = 'tavvels';
 
-export type Position = { latitude: number; longitude: number };
+/** A device position; `accuracy` is the radius in metres the browser reports for it (default 0). */
+export type Position = { latitude: number; longitude: number; accuracy?: number };
 
 export type UserOptions = {
   /** Start with the terms agreed (default true). */

@@ -3,18 +3,28 @@
 import { Activity, useEffect, useState } from 'react';
 
 import { startAdsInitialisation } from '@/ads/ads_init';
+import { crashReportingDsn } from '@/config/config';
 import { keepBlockListIn } from '@/data/reports';
 import { Globals } from '@/state/globals';
 import { createAnalyticsClient } from '@/platform/analytics';
+import { startConnectionRevival } from '@/platform/connection_revival';
+import { startCrashReporting } from '@/platform/crash_reporting';
 import type { AnalyticsClient } from '@/platform/analytics_client';
 import { firebaseApp, initFirebase, signInAnonymouslyAndGetUid } from '@/platform/firebase';
+import { installGlobalErrorHandlers } from '@/platform/global_errors';
 import { keepSplashUntilShown } from '@/platform/splash';
 import { localStore } from '@/platform/stores';
 import { StartScreen } from '@/screens/start/StartScreen';
 import { StartScreenState } from '@/screens/start/StartScreenState';
 
+import { AppErrorBoundary } from './frames/AppErrorBoundary';
 import { MurvoApp } from './frames/MurvoApp';
 import { defaultRetryPolicy, runStartup, type StartupResult } from './startup';
+
+// Errors nothing else handles are reported from the first line on; crash
+// reporting starts only when the build names a service (its SDK loads then).
+installGlobalErrorHandlers();
+void startCrashReporting(crashReportingDsn);
 
 // The phone's launch screen stays up until the start screen has been drawn.
 keepSplashUntilShown();
@@ -29,7 +39,10 @@ export function main(): Promise<StartupResult> {
   started ??= runStartup(
     {
       startAds: startAdsInitialisation,
-      initFirebase: () => initFirebase(),
+      initFirebase: () => {
+        initFirebase();
+        startConnectionRevival();
+      },
       signIn: signInAnonymouslyAndGetUid,
       storeUid: (uid) => {
         Globals.uid = uid;
@@ -69,10 +82,11 @@ export function Main() {
   // the main thread's idle time between start-up's waits, so that once it is
   // done the home screen only has to be shown. Hidden, it runs no effects:
   // nothing the app does when shown starts before start-up has finished.
+  // The error boundary holds the start screen too: a fault while either draws shows the recovery screen.
   return (
-    <>
+    <AppErrorBoundary>
       {done ? null : <StartScreen state={startScreen} />}
       <Activity mode={done ? 'visible' : 'hidden'}>{app}</Activity>
-    </>
+    </AppErrorBoundary>
   );
 }

@@ -92,3 +92,10 @@ export const adConfig = {
   /** Web stand-in only: "1" makes every ad load fail, to see the failure paths in a browser. */
   standInLoadsFail: process.env.EXPO_PUBLIC_ADS_FAIL === '1',
 };
+
+/**
+ * Where crash reports go: a Sentry DSN. Empty (the default) keeps crash
+ * reporting off; errors then reach only the debug log.
+ */
+export const crashReportingDsn =
+  process.env.EXPO_PUBLIC_CRASH_REPORTING_DSN || defaults.EXPO_PUBLIC_CRASH_REPORTING_DSN;

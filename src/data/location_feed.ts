@@ -2,7 +2,14 @@
 // and the loads over those cells. Cells are read strictly one after another.
 import { Globals } from '@/state/globals';
 import { type LiveSource, childRef, readOnce } from '@/platform/database';
-import { type Position, checkPermission, getCurrentPosition, requestPermission } from '@/platform/location';
+import {
+  type Position,
+  approximateOnly,
+  checkPermission,
+  getCurrentPosition,
+  locationServicesOn,
+  requestPermission,
+} from '@/platform/location';
 import { debugLog } from '@/platform/log';
 
 import { cellBlock } from './cell_block';
@@ -22,7 +29,49 @@ export type LocationFeedHost = FeedHost & {
   positionProblem: PositionProblem | null;
   /** The initial load ended for want of a position; the first position found runs it. */
   initialLoadWaiting: boolean;
+  /** The system's turn-on-location dialog has been offered in this chat (at most once per chat). */
+  askedToTurnOnLocation: boolean;
+  /** Channels under 10 km: the position is only approximate (kilometres off), so the chat says so. */
+  approximatePosition: boolean;
 };
+
+/** Channels with a radius below this are too small for an approximate position. */
+export const APPROXIMATE_TOO_COARSE_BELOW_METERS = 10_000;
+
+const noteCheckFailure = (error: unknown) => debugLog('location check failed:', describe(error));
+
+/**
+ * Whether this read may offer the turn-on-location dialog: only while location
+ * services are off, and once per chat. Reads that start together (the chat's
+ * first refresh and initial load) offer it once between them.
+ */
+async function mayAskToTurnOn(host: LocationFeedHost): Promise<boolean> {
+  if (host.askedToTurnOnLocation) return false;
+  host.askedToTurnOnLocation = true;
+  const servicesOn = await locationServicesOn().catch((error: unknown) => {
+    noteCheckFailure(error);
+    return false;
+  });
+  if (servicesOn) host.askedToTurnOnLocation = false;
+  return !servicesOn;
+}
+
+/** One fix for this chat, noting whether it is only approximate where that matters. */
+async function readFix(host: LocationFeedHost): Promise<Position> {
+  const fix = await getCurrentPosition({ mayAskToTurnOnLocation: await mayAskToTurnOn(host) });
+  const matters = host.commands.radiusMeters < APPROXIMATE_TOO_COARSE_BELOW_METERS;
+  const approximate =
+    matters &&
+    (fix.approximate ||
+      (await approximateOnly().catch((error: unknown) => {
+        noteCheckFailure(error);
+        return false;
+      })));
+  if (approximate !== host.approximatePosition && !host.disposed) {
+    host.setState(() => (host.approximatePosition = approximate));
+  }
+  return { latitude: fix.latitude, longitude: fix.longitude };
+}
 
 /** Notes why a read found nothing, so that the screen can say so. */
 async function noteFailure(host: LocationFeedHost, error: unknown): Promise<void> {
@@ -52,7 +101,7 @@ export async function readPosition(host: LocationFeedHost): Promise<Position | n
     if (state === 'denied' || state === 'deniedForever') {
       requestPermission().catch((error: unknown) => debugLog('location permission request failed:', describe(error)));
     }
-    const position = await getCurrentPosition();
+    const position = await readFix(host);
     noteSuccess(host, position);
     return position;
   } catch (error) {
@@ -90,7 +139,7 @@ export async function updateCurrentPosition(host: LocationFeedHost): Promise<voi
   void Globals.requestPermissions();
   let position: Position;
   try {
-    position = await getCurrentPosition();
+    position = await readFix(host);
   } catch (error) {
     await noteFailure(host, error);
     return;

@@ -13,6 +13,8 @@ import {
   forceWebSockets,
   get,
   getDatabase,
+  goOffline,
+  goOnline,
   limitToLast,
   onChildAdded,
   onValue,
@@ -172,6 +174,30 @@ export function onConnectionChange(handle: DatabaseHandle, fn: (connected: boole
   return () => {
     info.connectionListeners.delete(fn);
   };
+}
+
+/**
+ * Drops and reopens the connection of every instance the app has used, at
+ * once. After an outage the SDK waits out its back-off (up to minutes) before
+ * it tries again; on the web it hears the page's online and visibility events
+ * and skips that wait, on phones the app tells it here. A connection that
+ * still looks open after an outage or a spell in the background may be dead
+ * without the socket knowing, so connected instances start afresh too; the
+ * chats fill in what they missed when `onConnectionChange` reports them back.
+ */
+export function reconnectAllInstances(reason: string): void {
+  if (instanceInfo.size === 0) return;
+  debugLog(`reconnecting ${instanceInfo.size} database instance(s): ${reason}`);
+  for (const db of [...instanceInfo.keys()]) {
+    try {
+      goOffline(db);
+      goOnline(db);
+    } catch (error) {
+      // Its Firebase app was deleted (a fresh start-up set up another one): nothing to reconnect.
+      debugLog('instance not reconnected:', describe(error));
+      instanceInfo.delete(db);
+    }
+  }
 }
 
 /** Whether the instance is connected right now. */

@@ -3,7 +3,9 @@
 // that comes back to the foreground reports 'active'.
 import { AppState, type AppStateStatus } from 'react-native';
 
-export type LifecycleState = 'active' | 'background' | 'inactive';
+import { ForegroundReturns, type LifecycleState } from './foreground_returns';
+
+export type { LifecycleState };
 
 function toLifecycleState(status: AppStateStatus): LifecycleState | null {
   return status === 'active' || status === 'background' || status === 'inactive' ? status : null;
@@ -31,5 +33,13 @@ export function whenActive(): Promise<void> {
       subscription.remove();
       resolve();
     });
+  });
+}
+
+/** Calls `fn` each time the app comes back from the background. Returns the unsubscribe. */
+export function onForegroundReturn(fn: () => void): () => void {
+  const returns = new ForegroundReturns();
+  return onAppStateChange((state) => {
+    if (returns.take(state)) fn();
   });
 }

@@ -51,3 +51,7 @@ export async function getCurrentPositionAsync(): Promise<{ coords: { latitude: n
   if (failure) throw failure;
   return { coords: { ...position } };
 }
+
+export async function hasServicesEnabledAsync(): Promise<boolean> {
+  return true;
+}

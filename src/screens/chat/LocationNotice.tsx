@@ -1,7 +1,11 @@
 // What the location chat shows while no position is known: over the message
 // list, why it is empty and what to do; above the input bar, that sent
-// messages wait for the position.
-import { StyleSheet, Text, View } from 'react-native';
+// messages wait for the position. And above the list of a small channel,
+// when the position is only approximate.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { openAppSettings } from '@/platform/app_settings';
+import { debugLog } from '@/platform/log';
 
 import type { PositionProblem } from '@/data/location_feed';
 import { useScaled } from '@/platform/scaling';
@@ -50,7 +54,56 @@ export function HeldNote({ count }: { count: number }) {
   );
 }
 
+/**
+ * Above the list of a channel under 10 km while the position is only
+ * approximate: the chat goes on, but "near you" may be kilometres away.
+ * Phones offer their settings page, where precise location is switched on.
+ */
+export function ApproximateLocationNotice({ channel }: { channel: string }) {
+  const { su } = useScaled();
+  const where = openAppSettings
+    ? 'Turn on precise location for Murvo in the settings to see who is really close.'
+    : 'Allow precise location in your browser or device settings to see who is really close.';
+  return (
+    <View style={styles.approximate} testID="approximate-location-notice" accessibilityLiveRegion="polite">
+      <Text style={[styles.approximateTitle, { fontSize: su(11) }]} accessibilityRole="header">
+        Your location is approximate
+      </Text>
+      <Text style={[styles.approximateBody, { fontSize: su(9.5) }]}>
+        {`Murvo only gets an approximate position, which can be a few kilometres off: too far for the ${channel} channel. ${where}`}
+      </Text>
+      {openAppSettings ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
+            Promise.resolve()
+              .then(() => openAppSettings?.())
+              .catch((error: unknown) => debugLog('settings not opened:', String(error)));
+          }}
+          style={styles.settingsButton}
+          testID="open-location-settings"
+        >
+          <Text style={[styles.settingsText, { fontSize: su(10) }]}>Open settings</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  approximate: {
+    marginHorizontal: 16,
+    marginTop: 8,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: '#FFF8E1',
+    borderWidth: 1,
+    borderColor: '#FFE082',
+  },
+  approximateTitle: { color: '#5D4037', fontWeight: 'bold', marginBottom: 4 },
+  approximateBody: { color: '#424242' },
+  settingsButton: { alignSelf: 'flex-start', marginTop: 8, minHeight: 44, justifyContent: 'center' },
+  settingsText: { color: css(ACCENT_BLUE), fontWeight: 'bold' },
   cover: {
     position: 'absolute',
     top: 0,

@@ -19,7 +19,7 @@ import { ChatTitleBar } from './ChatTitleBar';
 import { ChatScreenBehaviour } from './chat_screen_behaviour';
 import type { ScrollTarget } from './list_scroll';
 import { MessageList } from './MessageList';
-import { HeldNote, LocationNotice } from './LocationNotice';
+import { ApproximateLocationNotice, HeldNote, LocationNotice } from './LocationNotice';
 import { MessageRow } from './MessageRow';
 
 export function SampleAppPage() {
@@ -61,6 +61,9 @@ export function SampleAppPage() {
       <ChatTitleBar onBack={() => opener.closePage()} headingRef={heading} />
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <View style={styles.body}>
+          {Globals.locationChat && state.approximatePosition ? (
+            <ApproximateLocationNotice channel={Globals.chatDistance} />
+          ) : null}
           <MessageList
             ref={list}
             style={styles.list}

@@ -32,6 +32,10 @@ export class _SampleAppPageState implements locationFeed.LocationFeedHost {
   positionProblem: locationFeed.PositionProblem | null = null;
   /** Location chat: the initial load is waiting for the first position. */
   initialLoadWaiting = false;
+  /** Location chat: the turn-on-location dialog has been offered (once per chat at most). */
+  askedToTurnOnLocation = false;
+  /** Location chat under 10 km: only an approximate position is allowed or found. */
+  approximatePosition = false;
 
   /** Set when the screen is removed: later results change nothing and redraw nothing. */
   disposed = false;

@@ -502,4 +502,22 @@ describe('timers, foreground and removal', () => {
     second.screen.remove();
     expect(mockLifecycle.size).toBe(0);
   });
+
+  it.each([
+    ['back from the background', ['inactive', 'background', 'active'], 1],
+    ['Control Center or a permission dialog over the chat (iOS)', ['inactive', 'active'], 0],
+    ['a dialog, then the background and back', ['inactive', 'active', 'background', 'inactive', 'active'], 1],
+    ['twice to the background and back', ['background', 'active', 'background', 'active'], 2],
+  ] as const)('%s: reloads as often as it comes back', async (_, states, reloads) => {
+    const { screen, loads } = makeScreen();
+    screen.setUp();
+    loads.length = 0;
+    for (const state of states) {
+      for (const fn of mockLifecycle) fn(state);
+      // A reload still running when the next return comes is followed by one more.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(loads).toEqual(Array(reloads).fill('topic initial'));
+    screen.remove();
+  });
 });

@@ -10,6 +10,7 @@ import { MESSAGE_LENGTH_LIMIT, SEND_INTERVAL_MS } from '@/data/record_limits';
 import { blockAndReport, canReport } from '@/data/reports';
 import { type DatabaseHandle, type LiveEvent, isConnected, onConnectionChange } from '@/platform/database';
 import { guardPageLeave } from '@/platform/leave_guard';
+import { ForegroundReturns } from '@/platform/foreground_returns';
 import { type LifecycleState, onAppStateChange } from '@/platform/lifecycle';
 import { debugLog } from '@/platform/log';
 import { type Timer, oneShot, periodic } from '@/platform/timers';
@@ -53,6 +54,7 @@ export class ChatScreenBehaviour {
   private filling = false;
   private refillAfter = false;
   private cooldown: Timer | null = null;
+  private readonly foregroundReturns = new ForegroundReturns();
   private banner: ScreenBanner | null = null;
 
   constructor(
@@ -235,11 +237,17 @@ export class ChatScreenBehaviour {
     s.setState(() => s.commands.readData2(record, tag, event.key, event.since, event.origin));
   }
 
+  /**
+   * A return from the background reloads the history. 'active' after only
+   * 'inactive' (iOS: Control Center, a permission dialog) is no return: the
+   * chat stayed on screen and its subscriptions kept running.
+   */
   onLifecycleChange(lifecycle: LifecycleState): void {
     debugLog(`state = ${lifecycle}`);
-    if (lifecycle !== 'active' || this.state.disposed) return;
-    const s = this.state;
-    background(Globals.locationChat ? s.getInitialLocationMessages() : s.getInitialTopicMessages());
+    if (!this.foregroundReturns.take(lifecycle) || this.state.disposed) return;
+    // The same reload as a gap fill, and one at a time with it: on phones the
+    // database reconnects on the same return, and its gap fill follows.
+    this.fillGap();
   }
 
   /** Long press on a row: offers block & report, except for short keys and the user's own rows. */
