@@ -13,6 +13,7 @@ import {
   forceWebSockets,
   get,
   getDatabase,
+  limitToFirst,
   limitToLast,
   onChildAdded,
   onValue,
@@ -44,6 +45,7 @@ export type LiveSource = {
 export type QuerySpec = {
   orderByChild?: string;
   limitToLast?: number;
+  limitToFirst?: number;
   startAt?: number;
   endAt?: number;
 };
@@ -178,6 +180,7 @@ function buildQuery(target: Reference, querySpec: QuerySpec | undefined): Query 
   if (querySpec.startAt !== undefined) constraints.push(startAt(querySpec.startAt));
   if (querySpec.endAt !== undefined) constraints.push(endAt(querySpec.endAt));
   if (querySpec.limitToLast !== undefined) constraints.push(limitToLast(querySpec.limitToLast));
+  if (querySpec.limitToFirst !== undefined) constraints.push(limitToFirst(querySpec.limitToFirst));
   return constraints.length ? query(target, ...constraints) : target;
 }
 

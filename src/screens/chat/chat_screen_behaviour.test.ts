@@ -87,6 +87,8 @@ function makeScreen(): Screen {
   jest.spyOn(state, 'loadMoreTopicMessages').mockImplementation(load('topic page'));
   jest.spyOn(state, 'getInitialLocationMessages').mockImplementation(load('location initial'));
   jest.spyOn(state, 'getInitialTopicMessages').mockImplementation(load('topic initial'));
+  jest.spyOn(state, 'refillLocationMessages').mockImplementation(load('location refill'));
+  jest.spyOn(state, 'refillTopicMessages').mockImplementation(load('topic refill'));
   jest.spyOn(state, 'updateCurrentPosition').mockImplementation(load('position'));
   jest.spyOn(state, 'updateTopicStreams').mockImplementation(() => undefined);
   // As if the initial load had listed its rows: pages go back from its oldest.
@@ -484,7 +486,7 @@ describe('timers, foreground and removal', () => {
     topic.screen.remove();
   });
 
-  it('every open chat screen reloads its history when the app comes back', () => {
+  it('every open chat screen refills its history when the app comes back', () => {
     const first = makeScreen();
     first.screen.setUp();
     first.screen.remove();
@@ -494,7 +496,7 @@ describe('timers, foreground and removal', () => {
     for (const fn of mockLifecycle) fn('background');
     expect(second.loads).toEqual([]);
     for (const fn of mockLifecycle) fn('active');
-    expect(second.loads).toEqual(['topic initial']);
+    expect(second.loads).toEqual(['topic refill']);
     expect(logLines).toEqual(expect.arrayContaining(['state = background', 'state = active']));
     expect(first.loads).toEqual(['topic initial']);
     second.screen.remove();

@@ -106,7 +106,7 @@ export class ChatScreenBehaviour {
 
   /**
    * Each instance this chat reads: when its connection comes back after it
-   * was lost, the records posted meanwhile are filled in by the same reload
+   * was lost, the records posted meanwhile are filled in by the same refill
    * that a return to the foreground runs. Live subscriptions that were
    * replaced while offline (the location chat's position refresh) would
    * otherwise never deliver them.
@@ -134,7 +134,11 @@ export class ChatScreenBehaviour {
     }
   }
 
-  /** Reloads the history as the foreground return does; reconnects that come in meanwhile add one more reload. */
+  /**
+   * Adds what was posted while the chat was away, as the foreground return
+   * does; listed rows stay where they are. Reconnects that come in meanwhile
+   * add one more refill.
+   */
   fillGap(): void {
     const s = this.state;
     if (s.disposed) return;
@@ -143,7 +147,7 @@ export class ChatScreenBehaviour {
       return;
     }
     this.filling = true;
-    const load = Globals.locationChat ? s.getInitialLocationMessages() : s.getInitialTopicMessages();
+    const load = Globals.locationChat ? s.refillLocationMessages() : s.refillTopicMessages();
     load
       .catch((error: unknown) => debugLog('gap fill failed:', describe(error)))
       .finally(() => {
@@ -238,8 +242,8 @@ export class ChatScreenBehaviour {
   onLifecycleChange(lifecycle: LifecycleState): void {
     debugLog(`state = ${lifecycle}`);
     if (lifecycle !== 'active' || this.state.disposed) return;
-    const s = this.state;
-    background(Globals.locationChat ? s.getInitialLocationMessages() : s.getInitialTopicMessages());
+    // Back in the foreground: what was posted meanwhile joins the list, which keeps its rows.
+    this.fillGap();
   }
 
   /** Long press on a row: offers block & report, except for short keys and the user's own rows. */
