@@ -3,6 +3,7 @@
 import { Activity, useEffect, useState } from 'react';
 
 import { startAdsInitialisation } from '@/ads/ads_init';
+import { outbox } from '@/data/outbox';
 import { Globals } from '@/state/globals';
 import { createAnalyticsClient } from '@/platform/analytics';
 import type { AnalyticsClient } from '@/platform/analytics_client';
@@ -34,7 +35,8 @@ export function main(): Promise<StartupResult> {
         Globals.uid = uid;
       },
       createAnalytics: () => createAnalyticsClient(firebaseApp()),
-      openLocalStore: () => localStore.open(),
+      // The user's undelivered messages of an earlier run come back with the store.
+      openLocalStore: () => localStore.open().then(() => outbox.restoreFrom(localStore)),
     },
     { ...defaultRetryPolicy, sleep: (ms) => startScreen.waitBeforeRetry(ms) },
   );

@@ -1,13 +1,26 @@
-// Posting one of the user's own messages: its row is listed at once, before
-// any write has gone out, and the outbox follows the writes. The send itself
-// waits for nothing; only the row's mark follows the outcome. The live echo
-// of the record (the sender watches the path it writes to) finds the row
-// already listed under the same record key and adds nothing.
+// Posting one of the user's own messages: its row is listed at once, and the
+// outbox holds the message until the database has it. The app writes it
+// itself only once every instance it goes to is connected and has told its
+// clock (and, in a location chat, once a position is known), stamped at
+// that moment by the server-corrected clock: a message that waited offline
+// carries the time it reaches the database, so every chat open then lists it
+// live. The send waits for nothing; only the row's mark follows the outcome.
+// The live echo of the record finds the row already listed under the same
+// record key and adds nothing.
 import { Globals } from '@/state/globals';
-import { type DatabaseHandle, childRef, readOnce, write } from '@/platform/database';
+import {
+  type DatabaseHandle,
+  childRef,
+  isConnected,
+  onConnectionChange,
+  readOnce,
+  serverTimeKnown,
+  whenServerTimeKnown,
+  write,
+} from '@/platform/database';
 import type { MessageItem } from '@/state/message_item';
 
-import { outbox } from './outbox';
+import { type Waiting, outbox } from './outbox';
 import type { TopicRecord } from './records';
 
 /** One write of a post: a path on an instance. */
@@ -15,63 +28,139 @@ export type PostTarget = { readonly handle: DatabaseHandle; readonly path: strin
 
 export type OwnPost<R extends TopicRecord> = {
   key: string;
-  record: R;
-  targets: PostTarget[];
+  /** The chat the message belongs to (`currentChat()` when it was sent). */
+  chat: string;
+  /** The text as typed, kept to send it again after a restart. */
+  text: string;
+  /**
+   * Where the record goes, as of now: the same number of targets at every
+   * call (a location message's cell follows the position until it is written).
+   */
+  targets(): PostTarget[];
+  /** The record as it would be written now: a fresh server-corrected "t" (and position). */
+  build(): R;
   /** The row for a record, as the live path would list it; null for none. */
   makeItem(record: R): MessageItem | null;
-  /** The "t" for a retry: the server-corrected second when the user retries. */
-  stamp(): number;
+  /** What else the write waits for, beyond the connection (a location chat's position); null when nothing. */
+  blocker?(): Waiting;
+  /** Starts the outbox's message as failed (one restored from the device that had failed before). */
+  failed?: boolean;
 };
 
-/** Lists the row, starts every write and follows them. Nothing is written (and no row shown) without a target. */
-export function postOwnMessage<R extends TopicRecord>(post: OwnPost<R>): void {
-  if (post.targets.length === 0) return;
-  const { key } = post;
-  let item = post.makeItem(post.record);
-  if (item) Globals.messages.push(item);
-  // Targets still to be written: all of them at first, the refused ones on a retry
-  // (an acknowledged record exists and may not be written again).
-  let outstanding = post.targets;
+/** How often a waiting message looks again at what it waits for (a position, a clock that is told again). */
+const WAIT_POLL_MS = 500;
 
-  const attempt = (record: R) => {
-    const batch = outstanding;
-    const refused: PostTarget[] = [];
+/** The chat the user is in, as the outbox files messages: the mode and its topics or radius. */
+export function currentChat(): string {
+  return Globals.locationChat
+    ? JSON.stringify(['location', Globals.chatDistance])
+    : JSON.stringify(['topics', [...Globals.chatTopics].sort()]);
+}
+
+/** Lists the row, holds the message in the outbox and writes it when it can. Nothing happens without a target. */
+export function postOwnMessage<R extends TopicRecord>(post: OwnPost<R>): void {
+  if (post.targets().length === 0) return;
+  const { key } = post;
+  let item = post.makeItem(post.build());
+  if (item) Globals.messages.push(item);
+  // Targets still to be written, by index: all of them at first, the refused ones on a
+  // retry (an acknowledged record exists and may not be written again).
+  let outstanding = post.targets().map((_, index) => index);
+  const outstandingTargets = () => {
+    const all = post.targets();
+    return outstanding.map((index) => all[index]).filter((target) => target !== undefined);
+  };
+  let stopped = false;
+  let stopWaiting: (() => void) | null = null;
+
+  const blockedBy = (): Waiting => {
+    const ready = outstandingTargets().every((target) => isConnected(target.handle) && serverTimeKnown(target.handle));
+    return ready ? (post.blocker?.() ?? null) : 'connection';
+  };
+
+  /** Writes as soon as nothing blocks it; until then the outbox says what it waits for. */
+  const writeWhenReady = () => {
+    stopWaiting?.();
+    stopWaiting = null;
+    if (stopped) return;
+    const blocker = blockedBy();
+    if (blocker === null) return attempt();
+    outbox.setWaiting(key, blocker);
+    let active = true;
+    const check = () => {
+      if (stopped || !active) return;
+      const still = blockedBy();
+      if (still !== null) return outbox.setWaiting(key, still);
+      writeWhenReady();
+    };
+    const timer = setInterval(check, WAIT_POLL_MS);
+    const stops = outstandingTargets().map((target) => onConnectionChange(target.handle, check));
+    stopWaiting = () => {
+      active = false;
+      clearInterval(timer);
+      for (const stop of stops) stop();
+    };
+    // Only those not known yet: a waiter runs at once for a clock already told.
+    for (const target of outstandingTargets()) if (!serverTimeKnown(target.handle)) whenServerTimeKnown(target.handle, check);
+  };
+
+  const attempt = () => {
+    const record = post.build();
+    // The row shows the time the message is stored with; a message that waited moves to the newest end.
+    const next = post.makeItem(record);
+    const index = item ? Globals.messages.indexOf(item) : -1;
+    if (index >= 0 && next && item && next.time !== item.time) {
+      Globals.messages = [...Globals.messages.slice(0, index), ...Globals.messages.slice(index + 1), next];
+      item = next;
+    }
+    outbox.setWaiting(key, null);
+    const all = post.targets();
+    const batch = outstanding.filter((index) => all[index] !== undefined);
+    const refused: number[] = [];
     let settled = 0;
-    outbox.pending(key, retry);
-    const settle = (target: PostTarget, ok: boolean) => {
-      if (!ok) refused.push(target);
+    const settle = (index: number, ok: boolean) => {
+      if (!ok) refused.push(index);
       if (++settled < batch.length) return;
       outstanding = refused;
+      if (stopped) return;
       if (refused.length > 0) outbox.failed(key);
       else outbox.delivered(key);
     };
-    for (const target of batch) {
+    for (const index of batch) {
+      const target = all[index];
       const ref = childRef(target.handle, target.path);
       write(ref, record, (outcome) => {
-        if (outcome.ok) return settle(target, true);
-        // A write the database stored just before the connection dropped is sent again on
-        // reconnect and refused as a repeat (records are written once): it is delivered.
+        if (outcome.ok) return settle(index, true);
+        // A write the database stored before the answer was lost (the connection dropped, the page was
+        // closed) comes again and is refused as a repeat (records are written once): it is delivered.
         readOnce(ref).then(
-          (stored) => settle(target, isSameMessage(stored, record)),
-          () => settle(target, false),
+          (stored) => settle(index, isSameMessage(stored, record)),
+          () => settle(index, false),
         );
       });
     }
   };
 
-  // A retry is a new send of the same message: a fresh time stamp, and its row moves to the newest end.
-  const retry = () => {
-    const record = { ...post.record, t: post.stamp() };
-    const next = post.makeItem(record);
-    const index = item ? Globals.messages.indexOf(item) : -1;
-    if (index >= 0 && next) {
-      Globals.messages = [...Globals.messages.slice(0, index), ...Globals.messages.slice(index + 1), next];
-      item = next;
-    }
-    attempt(record);
-  };
-
-  attempt(post.record);
+  outbox.track(
+    { key, chat: post.chat, text: post.text },
+    {
+      // A retry is a new send of the same message: a fresh time stamp, and its row moves to the newest end.
+      retry: () => {
+        outbox.resend(key, blockedBy());
+        writeWhenReady();
+      },
+      stop: () => {
+        stopped = true;
+        stopWaiting?.();
+      },
+      row: () => item,
+    },
+    blockedBy(),
+  );
+  // Makes the references that have the instances report their connection and clock.
+  for (const target of post.targets()) childRef(target.handle, target.path);
+  if (post.failed) outbox.failed(key);
+  else writeWhenReady();
 }
 
 /** Whether what is stored at a post's path is that post (a retry may carry another "t"). */

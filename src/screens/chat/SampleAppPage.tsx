@@ -51,9 +51,12 @@ export function SampleAppPage() {
   );
   const onLongPress = useCallback((item: MessageItem) => screen.longPress(item), [screen]);
   const closeKeyboard = useCallback(() => Keyboard.dismiss(), []);
+  const onRemove = useCallback((item: MessageItem) => screen.removeUnsent(item), [screen]);
   const renderRow = useCallback(
-    (item: MessageItem) => <MessageRow item={item} onPress={closeKeyboard} onLongPress={onLongPress} />,
-    [closeKeyboard, onLongPress],
+    (item: MessageItem) => (
+      <MessageRow item={item} onPress={closeKeyboard} onLongPress={onLongPress} onRemove={onRemove} />
+    ),
+    [closeKeyboard, onLongPress, onRemove],
   );
 
   return (
@@ -73,7 +76,7 @@ export function SampleAppPage() {
           {Globals.locationChat && !Globals.positionKnown ? <LocationNotice problem={state.positionProblem} /> : null}
           <ChatBanner />
         </View>
-        <HeldNote count={screen.held.length} />
+        <HeldNote count={screen.heldForPosition()} />
         <ChatInputBar
           value={state.input}
           iconColor={state.sendIconColor}

@@ -167,58 +167,6 @@ describe('send rule', () => {
   });
 });
 
-describe('sending before a position is known', () => {
-  afterEach(() => {
-    Globals.positionKnown = false;
-  });
-
-  it('holds location messages instead of filing them at 0, 0, and posts them in order once a position is known', () => {
-    Globals.locationChat = true;
-    Globals.positionKnown = false;
-    const { screen, state, sent, clock } = makeScreen();
-    screen.setUp();
-    screen.setInput('first');
-    screen.send();
-    clock.now += 2001;
-    screen.setInput('second');
-    screen.send();
-    expect(sent).toEqual([]);
-    expect(screen.held).toEqual(['first', 'second']);
-    expect(state.input).toBe('');
-    expect(state.sendIconColor).toBe(SEND_ICON_GREY);
-
-    state.setState(() => undefined); // a redraw without a position changes nothing
-    expect(sent).toEqual([]);
-    state.setState(() => (Globals.positionKnown = true)); // as the position refresh does
-    expect(sent).toEqual(['first', 'second']);
-    expect(screen.held).toEqual([]);
-    screen.setInput('third');
-    clock.now += 2001;
-    screen.send();
-    expect(sent).toEqual(['first', 'second', 'third']);
-  });
-
-  it('sends topic messages whether or not a position is known', () => {
-    Globals.positionKnown = false;
-    const { screen, sent } = makeScreen();
-    screen.setUp();
-    screen.setInput('topic');
-    screen.send();
-    expect(sent).toEqual(['topic']);
-  });
-
-  it('drops held messages with the screen', () => {
-    Globals.locationChat = true;
-    const { screen, state, sent } = makeScreen();
-    screen.setUp();
-    screen.setInput('never');
-    screen.send();
-    screen.remove();
-    state.setState(() => (Globals.positionKnown = true));
-    expect(sent).toEqual([]);
-  });
-});
-
 describe('paging trigger', () => {
   it('starts one page load at the oldest end until a loader allows paging again', () => {
     const { screen, state, loads } = makeScreen();

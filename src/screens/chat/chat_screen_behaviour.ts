@@ -6,9 +6,9 @@ import { Globals } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
 import type { MessageItem } from '@/state/message_item';
 import { outbox } from '@/data/outbox';
+import { currentChat } from '@/data/own_posts';
 import { blockAndReport, canReport } from '@/data/reports';
 import { type DatabaseHandle, type LiveEvent, isConnected, onConnectionChange } from '@/platform/database';
-import { guardPageLeave } from '@/platform/leave_guard';
 import { type LifecycleState, onAppStateChange } from '@/platform/lifecycle';
 import { debugLog } from '@/platform/log';
 import { type Timer, oneShot, periodic } from '@/platform/timers';
@@ -34,12 +34,8 @@ export class ChatScreenBehaviour {
   readonly scroll = new ListScrollController();
   /** The block & report dialog, when open. */
   blockTarget: BlockTarget | null = null;
-  /**
-   * Location chat before any position is known: texts the send rule accepted,
-   * held back instead of being filed under latitude 0, longitude 0, and
-   * posted in order as soon as a position is known.
-   */
-  readonly held: string[] = [];
+  /** The chat as the outbox files its messages. */
+  readonly chat = currentChat();
 
   private readonly feed = new LiveFeed((event) => this.intake(event));
   /** Full keys of every record the live intake has handled. */
@@ -47,7 +43,6 @@ export class ChatScreenBehaviour {
   private stopLifecycle: (() => void) | null = null;
   private stopFollowing: (() => void) | null = null;
   private stopOutbox: (() => void) | null = null;
-  private stopLeaveGuard: (() => void) | null = null;
   private stopConnections: (() => void)[] = [];
   /** A gap fill is running; `refillAfter` asks for one more when it ends. */
   private filling = false;
@@ -79,6 +74,10 @@ export class ChatScreenBehaviour {
     // Every chat screen reloads its history when the app comes back while it is open.
     this.stopLifecycle = onAppStateChange((lifecycle) => this.onLifecycleChange(lifecycle));
     Globals.chatHasOpened = true;
+    // The user's messages of this chat that are not delivered yet show again: those still
+    // on their way from an earlier visit, and those the device kept from an earlier run.
+    Globals.messages.push(...outbox.rowsForChat(this.chat));
+    s.commands.resumeUnsent();
     this.scroll.setListener((moved) => this.pagingTrigger(moved));
     void Globals.requestPermissions();
     this.banner = loadScreenBanner(
@@ -87,20 +86,16 @@ export class ChatScreenBehaviour {
     );
     s.bannerAd = this.banner;
 
-    // The live feed follows `Globals.streams`, which the loads replace inside a state change;
-    // held messages go out with the change that makes the position known. A change of the
-    // rows first has the list take in where the reader has scrolled to.
+    // The live feed follows `Globals.streams`, which the loads replace inside a state change.
+    // A change of the rows first has the list take in where the reader has scrolled to.
     this.stopFollowing = s.subscribe(() => {
       this.scroll.beforeRowsChange(Globals.messages);
       this.followStreams();
-      this.releaseHeld();
     });
     this.followStreams();
 
-    // Own rows change their mark (and move on a retry) as their writes settle.
+    // Own rows change their mark (and move when they are written late or retried) as their writes settle.
     this.stopOutbox = outbox.subscribe(() => s.setState(() => undefined));
-    // Messages held for a position are undelivered too: closing the web page asks first.
-    this.stopLeaveGuard = guardPageLeave(() => this.held.length > 0 && !s.disposed);
     this.watchConnections(Globals.locationChat ? [Globals.db] : Globals.dbs);
   }
 
@@ -187,17 +182,22 @@ export class ChatScreenBehaviour {
     this.cooldown?.cancel();
     this.cooldown = oneShot(SEND_COOLDOWN_MS, () => s.setState(() => (s.sendIconColor = SEND_ICON_BLUE)));
     s.lastSendMillis = now;
-    if (Globals.locationChat && !Globals.positionKnown) this.held.push(s.input);
-    else s.commands.sendMessage(s.input);
+    // Before a position is known, a location message waits in the outbox instead of being filed at 0, 0.
+    s.commands.sendMessage(s.input);
     this.scroll.animateTo(0, SCROLL_TO_NEWEST_MS);
     s.setState(() => (s.input = ''));
   }
 
-  /** Posts the held messages once a position is known. */
-  private releaseHeld(): void {
-    if (this.held.length === 0 || !Globals.positionKnown || this.state.disposed) return;
-    for (const text of this.held.splice(0)) this.state.commands.sendMessage(text);
-    this.state.setState(() => undefined);
+  /** Messages of this chat that wait for a position. */
+  heldForPosition(): number {
+    return outbox.waitingIn(this.chat, 'position');
+  }
+
+  /** The user removes an undelivered message of theirs: it is not sent, and its row goes. */
+  removeUnsent(item: MessageItem): void {
+    if (!outbox.removable(item.recordKey)) return;
+    outbox.remove(item.recordKey);
+    this.state.setState(() => (Globals.messages = Globals.messages.filter((listed) => listed !== item)));
   }
 
   /**
@@ -282,8 +282,6 @@ export class ChatScreenBehaviour {
     this.stopFollowing = null;
     this.stopOutbox?.();
     this.stopOutbox = null;
-    this.stopLeaveGuard?.();
-    this.stopLeaveGuard = null;
     for (const stop of this.stopConnections.splice(0)) stop();
     this.cooldown?.cancel();
     this.feed.stop();
