@@ -9,6 +9,7 @@ import { outbox } from '@/data/outbox';
 import { currentChat } from '@/data/own_posts';
 import { blockAndReport, canReport } from '@/data/reports';
 import { type DatabaseHandle, type LiveEvent, isConnected, onConnectionChange } from '@/platform/database';
+import { monotonicNow } from '@/platform/clock';
 import { type LifecycleState, onAppStateChange } from '@/platform/lifecycle';
 import { debugLog } from '@/platform/log';
 import { type Timer, oneShot, periodic } from '@/platform/timers';
@@ -52,7 +53,8 @@ export class ChatScreenBehaviour {
 
   constructor(
     readonly state: _SampleAppPageState,
-    private readonly now: () => number = Date.now,
+    /** Milliseconds for the send rule's interval: a clock that never jumps. */
+    private readonly now: () => number = monotonicNow,
   ) {
     state.listScroll = this.scroll;
   }
