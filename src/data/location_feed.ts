@@ -43,8 +43,14 @@ async function noteFailure(host: LocationFeedHost, error: unknown): Promise<void
   } catch (permissionError) {
     debugLog('location permission check failed:', describe(permissionError));
   }
-  if (host.disposed || host.positionProblem === problem) return;
-  host.setState(() => (host.positionProblem = problem));
+  if (host.disposed) return;
+  // Without the permission the last position is no longer the user's: posts wait for a fresh one.
+  const forgets = problem === 'off' && Globals.positionKnown;
+  if (host.positionProblem === problem && !forgets) return;
+  host.setState(() => {
+    host.positionProblem = problem;
+    if (problem === 'off') Globals.positionKnown = false;
+  });
 }
 
 /** A read succeeded: it is the user's position, known from now on (held messages may go out with it at once). */

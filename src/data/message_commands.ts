@@ -100,11 +100,14 @@ export class MessageCommands {
 
   // ---- Posting ----
 
-  /** Posts `text` in the current mode. The writes are not waited for. */
-  sendMessage(text: string): void {
+  /**
+   * Posts `text` in the current mode. The writes are not waited for.
+   * `checked`, when given, is a check that must end before anything is written.
+   */
+  sendMessage(text: string, checked?: Promise<void>): void {
     this.text = text;
     this.updateTime();
-    this.createRecord2();
+    this.createRecord2(undefined, checked);
   }
 
   /** The current second by the server-corrected clock of the instance posts go to. */
@@ -122,8 +125,8 @@ export class MessageCommands {
   }
 
   /** Posts `this.text` in the current mode (again, for a message kept undelivered). */
-  createRecord2(resumed?: StoredMessage): void {
-    if (Globals.locationChat) this.createDistanceRecord(resumed);
+  createRecord2(resumed?: StoredMessage, checked?: Promise<void>): void {
+    if (Globals.locationChat) this.createDistanceRecord(resumed, checked);
     else this.createTopicRecord(resumed);
   }
 
@@ -185,7 +188,7 @@ export class MessageCommands {
    * position to four decimals. It waits for a position; cell and position are
    * those known when it is written.
    */
-  createDistanceRecord(resumed?: StoredMessage): void {
+  createDistanceRecord(resumed?: StoredMessage, checked?: Promise<void>): void {
     this.updateChatDistance();
     const key = resumed?.key ?? newMessageKey();
     const handle = Globals.db;
@@ -205,6 +208,7 @@ export class MessageCommands {
       }),
       makeItem: (written) => this.locationItem(written, key.substring(0, 4), key),
       blocker: () => (Globals.positionKnown ? null : 'position'),
+      checked,
     });
   }
 

@@ -43,6 +43,8 @@ export type OwnPost<R extends TopicRecord> = {
   makeItem(record: R): MessageItem | null;
   /** What else the write waits for, beyond the connection (a location chat's position); null when nothing. */
   blocker?(): Waiting;
+  /** A check that must end (either way) before the first write, such as whether the position still holds. */
+  checked?: Promise<void>;
   /** Starts the outbox's message as failed (one restored from the device that had failed before). */
   failed?: boolean;
 };
@@ -160,6 +162,7 @@ export function postOwnMessage<R extends TopicRecord>(post: OwnPost<R>): void {
   // Makes the references that have the instances report their connection and clock.
   for (const target of post.targets()) childRef(target.handle, target.path);
   if (post.failed) outbox.failed(key);
+  else if (post.checked) post.checked.then(writeWhenReady, writeWhenReady);
   else writeWhenReady();
 }
 

@@ -1,6 +1,7 @@
-// What the location chat shows while no position is known: over the message
-// list, why it is empty and what to do; above the input bar, that sent
-// messages wait for the position.
+// What the chat shows while something it needs is missing: in a location
+// chat without a position, over the message list, why it is empty and what
+// to do, and above the input bar, that sent messages wait for the position;
+// in every chat, above the input bar, that the connection is down.
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { PositionProblem } from '@/data/location_feed';
@@ -46,6 +47,17 @@ export function HeldNote({ count }: { count: number }) {
   return (
     <Text style={[styles.held, { fontSize: su(9) }]} testID="held-note" accessibilityLiveRegion="polite">
       {`Waiting for your location: ${what} sent as soon as it is found.`}
+    </Text>
+  );
+}
+
+/** Above the input bar while the chat's database connection is down. */
+export function OfflineLine({ offline }: { offline: boolean }) {
+  const { su } = useScaled();
+  if (!offline) return null;
+  return (
+    <Text style={[styles.held, { fontSize: su(9) }]} testID="offline-line" accessibilityLiveRegion="polite">
+      Offline. Reconnecting… Messages you send go out once the connection is back.
     </Text>
   );
 }

@@ -19,7 +19,7 @@ import { ChatTitleBar } from './ChatTitleBar';
 import { ChatScreenBehaviour } from './chat_screen_behaviour';
 import type { ScrollTarget } from './list_scroll';
 import { MessageList } from './MessageList';
-import { HeldNote, LocationNotice } from './LocationNotice';
+import { HeldNote, LocationNotice, OfflineLine } from './LocationNotice';
 import { MessageRow } from './MessageRow';
 
 export function SampleAppPage() {
@@ -76,6 +76,7 @@ export function SampleAppPage() {
           {Globals.locationChat && !Globals.positionKnown ? <LocationNotice problem={state.positionProblem} /> : null}
           <ChatBanner />
         </View>
+        <OfflineLine offline={screen.offline()} />
         <HeldNote count={screen.heldForPosition()} />
         <ChatInputBar
           value={state.input}

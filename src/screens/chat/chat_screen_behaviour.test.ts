@@ -136,7 +136,10 @@ describe('send rule', () => {
   it.each([
     ['spaces only', '     ', false],
     ['one letter among spaces, sent with its spaces', '  a  ', true],
-    ['a tab, which is not a space', '\t', true],
+    ['a tab alone', '\t', false],
+    ['no-break spaces only', '\u00a0\u00a0\u202f', false],
+    ['zero-width spaces and joiners only', '\u200b\u200c\u200d\u2060\ufeff', false],
+    ['one letter among no-break and zero-width spaces', '\u00a0a\u200b', true],
     ['199 characters', 'x'.repeat(199), true],
     ['200 characters', 'x'.repeat(200), false],
     ['an emoji counted as two units (198 + 2 = 200)', 'x'.repeat(198) + '😀', false],

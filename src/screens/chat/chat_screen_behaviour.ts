@@ -11,6 +11,7 @@ import { blockAndReport, canReport } from '@/data/reports';
 import { type DatabaseHandle, type LiveEvent, isConnected, onConnectionChange } from '@/platform/database';
 import { monotonicNow } from '@/platform/clock';
 import { type LifecycleState, onAppStateChange } from '@/platform/lifecycle';
+import { checkPermission } from '@/platform/location';
 import { debugLog } from '@/platform/log';
 import { type Timer, oneShot, periodic } from '@/platform/timers';
 import { type ScreenBanner, appodealSetup, loadScreenBanner } from '@/screens/ad_calls';
@@ -27,6 +28,8 @@ export const SEND_INTERVAL_MS = 2000;
 export const MESSAGE_LENGTH_LIMIT = 200;
 export const SEND_COOLDOWN_MS = 2000;
 export const SCROLL_TO_NEWEST_MS = 300;
+/** How long a newly opened chat may take to connect before it says it is offline. */
+export const FIRST_CONNECT_GRACE_MS = 3000;
 
 /** The row the block & report dialog is open for. */
 export type BlockTarget = { name: string; key: string; message: string };
@@ -45,6 +48,11 @@ export class ChatScreenBehaviour {
   private stopFollowing: (() => void) | null = null;
   private stopOutbox: (() => void) | null = null;
   private stopConnections: (() => void)[] = [];
+  /** Instances of this chat whose connection is down. */
+  private readonly down = new Set<string>();
+  /** The first moments of a chat, while its instances are still connecting for the first time. */
+  private connecting = true;
+  private connectingTimer: Timer | null = null;
   /** A gap fill is running; `refillAfter` asks for one more when it ends. */
   private filling = false;
   private refillAfter = false;
@@ -99,6 +107,11 @@ export class ChatScreenBehaviour {
     // Own rows change their mark (and move when they are written late or retried) as their writes settle.
     this.stopOutbox = outbox.subscribe(() => s.setState(() => undefined));
     this.watchConnections(Globals.locationChat ? [Globals.db] : Globals.dbs);
+    // A chat that has not connected within a few seconds of opening says so too.
+    this.connectingTimer = oneShot(FIRST_CONNECT_GRACE_MS, () => {
+      this.connecting = false;
+      if (this.offline()) s.setState(() => undefined);
+    });
   }
 
   /**
@@ -115,8 +128,10 @@ export class ChatScreenBehaviour {
       seen.add(handle.url);
       let wasConnected = isConnected(handle);
       let lost = false;
+      if (!wasConnected) this.down.add(handle.url);
       this.stopConnections.push(
         onConnectionChange(handle, (connected) => {
+          this.noteConnection(handle.url, connected);
           if (!connected) {
             lost = wasConnected;
             return;
@@ -129,6 +144,18 @@ export class ChatScreenBehaviour {
         }),
       );
     }
+  }
+
+  /** Whether the chat says it is offline: an instance is down, and it is not just the chat's first connecting. */
+  offline(): boolean {
+    return this.down.size > 0 && !this.connecting;
+  }
+
+  private noteConnection(url: string, connected: boolean): void {
+    const before = this.offline();
+    if (connected) this.down.delete(url);
+    else this.down.add(url);
+    if (this.offline() !== before) this.state.setState(() => undefined);
   }
 
   /**
@@ -177,17 +204,38 @@ export class ChatScreenBehaviour {
     const s = this.state;
     const now = this.now();
     if (s.lastSendMillis >= now - SEND_INTERVAL_MS) return;
-    if (s.input.replaceAll(' ', '') === '') return;
+    if (isBlank(s.input)) return;
     if (s.input.length >= MESSAGE_LENGTH_LIMIT) return;
 
     s.setState(() => (s.sendIconColor = SEND_ICON_GREY));
     this.cooldown?.cancel();
     this.cooldown = oneShot(SEND_COOLDOWN_MS, () => s.setState(() => (s.sendIconColor = SEND_ICON_BLUE)));
     s.lastSendMillis = now;
-    // Before a position is known, a location message waits in the outbox instead of being filed at 0, 0.
-    s.commands.sendMessage(s.input);
+    // Before a position is known, a location message waits in the outbox instead of being filed at 0, 0;
+    // and it waits too if the location permission was taken back since the last position.
+    s.commands.sendMessage(s.input, Globals.locationChat ? this.confirmLocationAllowed() : undefined);
     this.scroll.animateTo(0, SCROLL_TO_NEWEST_MS);
     s.setState(() => (s.input = ''));
+  }
+
+  /**
+   * Asks whether the location permission still holds. Taken back, the last
+   * position is not the user's any more: the chat says so and waits for a
+   * fresh one, which the position refresh reads once it is allowed again.
+   */
+  private async confirmLocationAllowed(): Promise<void> {
+    const s = this.state;
+    try {
+      if ((await checkPermission()) === 'granted') return;
+    } catch (error) {
+      debugLog('location permission check failed:', describe(error));
+      return;
+    }
+    if (s.disposed) return;
+    s.setState(() => {
+      Globals.positionKnown = false;
+      s.positionProblem = 'off';
+    });
   }
 
   /** Messages of this chat that wait for a position. */
@@ -286,11 +334,24 @@ export class ChatScreenBehaviour {
     this.stopOutbox = null;
     for (const stop of this.stopConnections.splice(0)) stop();
     this.cooldown?.cancel();
+    this.connectingTimer?.cancel();
     this.feed.stop();
     this.scroll.stop();
     this.banner?.release();
     s.disposed = true;
   }
+}
+
+/**
+ * White space of every kind, and the characters that take no room (zero-width
+ * spaces and joiners, word joiners, direction marks, the byte-order mark):
+ * a text made only of these would show as an empty row.
+ */
+const INVISIBLE = /^[\s\u00AD\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u206A-\u206F\uFEFF]*$/;
+
+/** Whether a text shows nothing. */
+export function isBlank(text: string): boolean {
+  return INVISIBLE.test(text);
 }
 
 function isRecordMap(value: unknown): value is Record<string, unknown> {
