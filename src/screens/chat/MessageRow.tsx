@@ -22,7 +22,7 @@ type Props = {
   onPress(): void;
   onLongPress(item: MessageItem): void;
   /** Removes the user's own undelivered message (offered while it failed or waits). */
-  onRemove(item: MessageItem): void;
+  onRemove?(item: MessageItem): void;
 };
 
 export const BLOCK_ACTION = { name: 'blockAndReport', label: 'Block and report' } as const;
@@ -59,7 +59,7 @@ export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress,
             {item.getTimestamp()}
           </Text>
           {delivery && <DeliveryMark delivery={delivery} />}
-          {removable && <RemoveAction onPress={() => onRemove(item)} />}
+          {removable && onRemove && <RemoveAction onPress={() => onRemove(item)} />}
         </View>
       </View>
       {delivery === 'failed' ? (
