@@ -19,29 +19,45 @@ type Fetched = { url: string; status?: number; encoding?: string; fromCache: boo
 /**
  * Every request of the page as the browser's network layer saw it: the
  * status and encoding on the wire (a revalidated copy shows its 304 there),
- * or that the browser's cache served it without asking.
+ * or that the browser's cache served it without asking. The network layer's
+ * events about one request come in any order: each fills in its part.
  */
 async function watchNetwork(page: Page): Promise<Fetched[]> {
   const seen: Fetched[] = [];
   const byId = new Map<string, Fetched>();
+  const entry = (requestId: string): Fetched => {
+    let fetched = byId.get(requestId);
+    if (!fetched) {
+      fetched = { url: '', fromCache: false };
+      byId.set(requestId, fetched);
+      seen.push(fetched);
+    }
+    return fetched;
+  };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
-    const fetched: Fetched = { url: request.url, fromCache: false };
-    byId.set(requestId, fetched);
-    seen.push(fetched);
+    entry(requestId).url = request.url;
   });
   cdp.on('Network.requestServedFromCache', ({ requestId }) => {
-    const fetched = byId.get(requestId);
-    if (fetched) fetched.fromCache = true;
+    entry(requestId).fromCache = true;
   });
   cdp.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode, headers }) => {
-    const fetched = byId.get(requestId);
-    if (!fetched) return;
+    const fetched = entry(requestId);
     fetched.status = statusCode;
     fetched.encoding = headers['content-encoding'] ?? headers['Content-Encoding'];
   });
   return seen;
+}
+
+/** Waits until the network layer has told the status of the request for `url` (or that the cache served it). */
+async function settledFetch(seen: Fetched[], match: (url: string) => boolean): Promise<Fetched | undefined> {
+  for (let tries = 0; tries < 50; tries++) {
+    const fetched = seen.find((candidate) => match(candidate.url));
+    if (fetched && (fetched.fromCache || fetched.status !== undefined)) return fetched;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return seen.find((candidate) => match(candidate.url));
 }
 
 const isEntryScript = (url: string) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(url);
@@ -73,7 +89,7 @@ test('the script comes compressed, and a reload takes it from the cache with ind
     const seen = await watchNetwork(user.page);
     await user.page.goto(suite.app.url);
     await homeScreen(user.page).waitFor({ state: 'visible', timeout: 30_000 });
-    const script = seen.find((fetched) => isEntryScript(fetched.url));
+    const script = await settledFetch(seen, isEntryScript);
     assert.ok(script, 'the entry script was fetched');
     assert.equal(script.encoding, 'br');
     assert.equal(script.fromCache, false);
@@ -81,9 +97,9 @@ test('the script comes compressed, and a reload takes it from the cache with ind
     seen.length = 0;
     await user.page.reload();
     await homeScreen(user.page).waitFor({ state: 'visible', timeout: 30_000 });
-    const again = seen.find((fetched) => isEntryScript(fetched.url));
+    const again = await settledFetch(seen, isEntryScript);
     assert.ok(again?.fromCache, 'the reload took the script from the cache');
-    const index = seen.find((fetched) => new URL(fetched.url).pathname === '/');
+    const index = await settledFetch(seen, (url) => url !== '' && new URL(url).pathname === '/');
     assert.equal(index?.status, 304, 'index.html was checked and had not changed');
     assert.deepEqual(user.errors, []);
   }
