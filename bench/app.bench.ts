@@ -5,7 +5,9 @@
 // (rows mounted, frame times, page-in cost, steady scrolling to the oldest).
 // Prints its figures; asserts nothing.
 //
-// Run: npx tsx bench/app.bench.ts [bundle|cold|startup|open|live|lists|long ...]   (default: all)
+// and the home screen over a slow link (400 ms, 400 kbps; and 50 kbps), first load and reload.
+//
+// Run: npx tsx bench/app.bench.ts [bundle|cold|startup|open|live|lists|long|slow ...]   (default: all)
 // One section alone, e.g. the start-up work: npm run bench:app -- startup (prints only;
 // `npm run bench -- app` runs every section and writes docs/PERFORMANCE.md).
 import fs from 'node:fs';
@@ -27,6 +29,7 @@ import { installProbes, readProbe, seenAt } from './lib/page_probes';
 import { compareLists, emptyPageP95 } from './lib/list_compare';
 import { LONG_TOPIC, longChatRecords, measureLongChat, PAGE_IN_PROBE, pageQueryRoundTrip } from './lib/long_chat';
 import { openClient } from './lib/sdk_client';
+import { startSlowLink } from './lib/slow_link';
 import { type StartupWork, startupWork } from './lib/startup_trace';
 
 const wanted = new Set(process.argv.slice(2));
@@ -239,10 +242,66 @@ async function startupAfterSignIn(browser: Browser, app: RunningApp): Promise<vo
   }
 }
 
+/**
+ * The home screen through a slow link (a proxy that slows HTTP and the
+ * database's WebSockets alike): from navigation to the start look from
+ * index.html, and to the home screen, on a fresh profile and on a reload.
+ */
+async function slowLink(browser: Browser, app: RunningApp): Promise<void> {
+  const links = [
+    { roundTripMs: 400, kbps: 400, firstGoal: 10_000, reloadGoal: 3_000 },
+    { roundTripMs: 400, kbps: 50, firstGoal: null, reloadGoal: null },
+  ];
+  for (const { roundTripMs, kbps, firstGoal, reloadGoal } of links) {
+    const link = await startSlowLink({ host: '127.0.0.1', port: app.server.port }, { roundTripMs, kbps });
+    const user = await newUser(browser);
+    try {
+      await installProbes(user.context, ['topic-chat']);
+      const timings: { look: number; home: number }[] = [];
+      for (const load of ['first load', 'reload']) {
+        const started = Date.now();
+        const navigation =
+          load === 'first load'
+            ? user.page.goto(`http://127.0.0.1:${link.port}/`, { timeout: 600_000 })
+            : user.page.reload({ timeout: 600_000 });
+        const look = user.page
+          .locator('#first-look, [data-testid="start-screen"], [data-testid="topic-chat"]')
+          .first()
+          .waitFor({ timeout: 600_000 })
+          .then(() => Date.now() - started);
+        await navigation;
+        await homeScreen(user.page).waitFor({ state: 'visible', timeout: 600_000 });
+        timings.push({ look: await look, home: Date.now() - started });
+      }
+      const [first, reload] = timings;
+      const name = `${roundTripMs} ms, ${kbps} kbps`;
+      console.log(
+        `slow link ${name}: first load: start look ${ms(first.look)}, home screen ${ms(first.home)}; reload: start look ${ms(reload.look)}, home screen ${ms(reload.home)}`,
+      );
+      target(
+        `Slow link ${name}: home screen, first load`,
+        ms(first.home),
+        firstGoal ? `at most ${firstGoal / 1000} s` : 'none set',
+        firstGoal ? first.home <= firstGoal : null,
+      );
+      target(
+        `Slow link ${name}: home screen, reload`,
+        ms(reload.home),
+        reloadGoal ? `at most ${reloadGoal / 1000} s` : 'none set',
+        reloadGoal ? reload.home <= reloadGoal : null,
+      );
+      target(`Slow link ${name}: start look shown, first load`, ms(first.look), 'none set', null);
+    } finally {
+      await user.close();
+      await link.close();
+    }
+  }
+}
+
 async function main(): Promise<void> {
   await ensureWebBuild({ quiet: true, log: () => undefined });
   if (runs('bundle')) bundleSize();
-  if (!['cold', 'startup', 'open', 'live', 'lists', 'long'].some(runs)) return;
+  if (!['cold', 'startup', 'open', 'live', 'lists', 'long', 'slow'].some(runs)) return;
   const app = await startApp();
   const browser = await launchBrowser();
   const admin = openAdmin(app.server);
@@ -260,6 +319,7 @@ async function main(): Promise<void> {
     if (runs('lists')) await compareLists(browser);
     if (runs('long')) await longChat(browser, app, admin);
     if (runs('open')) await chatOpen(browser, app, admin);
+    if (runs('slow')) await slowLink(browser, app);
   } finally {
     await admin.close();
     await browser.close();

@@ -16,7 +16,7 @@ import { homeScreen, type User } from './helpers/users';
 
 const suite = browserSuite({ admin: true });
 
-type StoredRecord = { u: string; m: string };
+type StoredRecord = { u: string; m: string; t: number };
 type Report = { username: string; message: string; instance?: string; path?: string };
 
 /** Key of the record holding this body in a topic. */
@@ -115,13 +115,15 @@ test('a block holds after leaving and re-entering the chat, and after returning 
   await nextFrames(ann.page);
   assert.deepEqual(await shownMessages(ann.page), ['Cem before the block']);
 
-  // Older records of both turn up (as after an outage); only a history reload can list them.
+  // Records of both turn up, stamped in the second of the newest listed row (as after an outage):
+  // the refill on returning to the foreground lists what it reads, the blocked author's excepted.
   const tags = await Promise.all(
     ['Bob before the block', 'Cem before the block'].map(async (body) =>
       (await eventually(() => recordKey('quilts', body), body)).slice(0, 4),
     ),
   );
-  const t = Math.round(Date.now() / 1000) - 60;
+  const stored = ((await suite.admin.read(topicShardUrl('quilts'), 'quilts')) ?? {}) as Record<string, StoredRecord>;
+  const t = Math.max(...Object.values(stored).map((record) => record.t));
   await suite.admin.seed(topicShardUrl('quilts'), {
     [`quilts/${tags[0]}OLD1`]: { u: 'Bob', m: 'Bob from before', c: '#FF0033cc', t },
     [`quilts/${tags[1]}OLD1`]: { u: 'Cem', m: 'Cem from before', c: '#FF0033cc', t },
@@ -129,7 +131,7 @@ test('a block holds after leaving and re-entering the chat, and after returning 
   await backgroundAndReturn(ann);
   await waitForRow(ann.page, 'Cem from before');
   await nextFrames(ann.page);
-  assert.deepEqual(await shownMessages(ann.page), ['Cem from before', 'Cem before the block']);
+  assert.deepEqual(await shownMessages(ann.page), ['Cem before the block', 'Cem from before']);
   // Cem, who blocked nobody, lists Bob as before.
   assert.equal(await rowsWithMessage(cem.page, 'Bob before the block').count(), 1);
   assert.deepEqual([...ann.errors, ...bob.errors, ...cem.errors], []);

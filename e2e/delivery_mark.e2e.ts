@@ -11,10 +11,11 @@ import { topicShardUrl } from '../src/data/endpoints';
 import { browserSuite } from './harness';
 import { openAdmin } from './helpers/admin';
 import { messageInput, rowsWithMessage, sendWithEnter, waitForRow } from './helpers/chat';
-import { backToHome, openLocationChat, openTopicChat } from './helpers/home';
+import { openLocationChat, openTopicChat } from './helpers/home';
+import { rulesWithClosableTopics, setTopicClosed } from './helpers/closed_topics';
 import { eventually } from './helpers/page_sync';
 
-const suite = browserSuite({ ignoreCloseErrors: true });
+const suite = browserSuite({ ignoreCloseErrors: true, admin: true, server: { rules: rulesWithClosableTopics() } });
 
 const pendingMark = (page: Page, message: string) => rowsWithMessage(page, message).getByTestId('delivery-pending');
 const failedMark = (page: Page, message: string) => rowsWithMessage(page, message).getByTestId('delivery-failed-note');
@@ -80,34 +81,28 @@ test('an offline send shows at once as not yet delivered; the page asks before c
 });
 
 test('a refused write shows failed; a tap retries it and it is delivered once', async () => {
-  // A phone 15 minutes behind that sends before the chat's database has told it the
-  // server's time: the message carries the phone's time, which the rules refuse.
-  const ann = await suite.user({ clockShiftMs: -15 * 60_000 });
+  const ann = await suite.user();
   const bob = await suite.user();
+  await setTopicClosed(suite.admin, 'refused', true);
   await openTopicChat(bob.page, { username: 'Bob', topics: ['refused'] });
-  // A first chat on another shard, online, so the page has its fonts before going offline.
-  await openTopicChat(ann.page, { username: 'Ann', topics: ['apples'] });
-  await backToHome(ann.page);
-  await ann.context.setOffline(true);
   await openTopicChat(ann.page, { username: 'Ann', topics: ['refused'] });
-  await sendWithEnter(ann.page, 'stamped by a slow clock');
-  await pendingMark(ann.page, 'stamped by a slow clock').waitFor();
-  await ann.context.setOffline(false);
+  await sendWithEnter(ann.page, 'sent to a closed topic');
 
-  await failedMark(ann.page, 'stamped by a slow clock').waitFor({ timeout: 30_000 });
-  const row = rowsWithMessage(ann.page, 'stamped by a slow clock');
+  await failedMark(ann.page, 'sent to a closed topic').waitFor({ timeout: 30_000 });
+  const row = rowsWithMessage(ann.page, 'sent to a closed topic');
   assert.match((await row.getAttribute('aria-label')) ?? '', /not delivered, tap to retry$/);
   assert.equal(await row.getAttribute('role'), 'button');
   assert.deepEqual(await storedBodies('refused'), []);
 
+  await setTopicClosed(suite.admin, 'refused', false);
   await row.click();
-  await failedMark(ann.page, 'stamped by a slow clock').waitFor({ state: 'detached' });
-  await pendingMark(ann.page, 'stamped by a slow clock').waitFor({ state: 'detached', timeout: 15_000 });
-  await waitForRow(bob.page, 'stamped by a slow clock');
+  await failedMark(ann.page, 'sent to a closed topic').waitFor({ state: 'detached' });
+  await pendingMark(ann.page, 'sent to a closed topic').waitFor({ state: 'detached', timeout: 15_000 });
+  await waitForRow(bob.page, 'sent to a closed topic');
   for (const page of [ann.page, bob.page]) {
-    assert.equal(await rowsWithMessage(page, 'stamped by a slow clock').count(), 1);
+    assert.equal(await rowsWithMessage(page, 'sent to a closed topic').count(), 1);
   }
-  assert.deepEqual(await storedBodies('refused'), ['stamped by a slow clock']);
+  assert.deepEqual(await storedBodies('refused'), ['sent to a closed topic']);
   assert.deepEqual([...ann.errors, ...bob.errors], []);
 });
 

@@ -75,6 +75,8 @@ export type BrowserSuiteOptions = {
   restartable?: boolean;
   /** Ignore errors closing users, for tests that leave a page mid-way through closing. */
   ignoreCloseErrors?: boolean;
+  /** Passed on to the test backend (its rules, for instance). */
+  server?: StartAppOptions['server'];
 };
 
 export type BrowserSuite = {
@@ -114,7 +116,7 @@ export function browserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
   };
 
   before(async () => {
-    app = await startApp(options.restartable ? { server: { keepDataDir: true } } : {});
+    app = await startApp({ server: { ...options.server, ...(options.restartable ? { keepDataDir: true } : {}) } });
     server = app.server;
     browser = await launchBrowser();
     if (options.admin) admin = openAdmin(app.server);

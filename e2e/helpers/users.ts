@@ -22,7 +22,11 @@ export type UserOptions = {
   position?: Position;
   /** Device pixels per CSS pixel (default 1). */
   deviceScaleFactor?: number;
-  /** How far the device clock is off, in ms (positive: ahead). Only Date is shifted; timers run as usual. */
+  /**
+   * How far the device clock is off, in ms (positive: ahead). Only Date is
+   * shifted; timers and performance.now() run as usual. Given (even 0), the
+   * clock can be set again mid-session with `jumpClock`.
+   */
   clockShiftMs?: number;
 };
 
@@ -49,7 +53,7 @@ export async function newUser(browser: Browser, options: UserOptions = {}): Prom
       [FIRST_START_KEY, FIRST_START_VALUE] as const,
     );
   }
-  if (options.clockShiftMs) await context.addInitScript({ content: shiftClock(options.clockShiftMs) });
+  if (options.clockShiftMs !== undefined) await context.addInitScript({ content: shiftClock(options.clockShiftMs) });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -64,7 +68,8 @@ export async function newUser(browser: Browser, options: UserOptions = {}): Prom
  */
 const shiftClock = (shift: number) => `(() => {
   const RealDate = Date;
-  const now = () => RealDate.now() + ${shift};
+  globalThis.__deviceClockShiftMs = ${shift};
+  const now = () => RealDate.now() + globalThis.__deviceClockShiftMs;
   globalThis.Date = new Proxy(RealDate, {
     construct: (target, args, newTarget) => Reflect.construct(target, args.length ? args : [now()], newTarget),
     apply: () => new RealDate(now()).toString(),
@@ -103,4 +108,9 @@ export async function userAtHome(browser: Browser, app: RunningApp, options: Use
   const user = await newUser(browser, options);
   await openHome(user, app);
   return user;
+}
+
+/** Moves the page's device clock by `ms` from where it is now (a user with `clockShiftMs` set). */
+export async function jumpClock(page: Page, ms: number): Promise<void> {
+  await page.evaluate(`globalThis.__deviceClockShiftMs += ${ms}`);
 }

@@ -4,6 +4,7 @@ import { Activity, useEffect, useState } from 'react';
 
 import { startAdsInitialisation } from '@/ads/ads_init';
 import { crashReportingDsn } from '@/config/config';
+import { outbox } from '@/data/outbox';
 import { keepBlockListIn } from '@/data/reports';
 import { Globals } from '@/state/globals';
 import { createAnalyticsClient } from '@/platform/analytics';
@@ -48,8 +49,13 @@ export function main(): Promise<StartupResult> {
         Globals.uid = uid;
       },
       createAnalytics: () => createAnalyticsClient(firebaseApp()),
-      // The blocks the user made before hold from the first screen on.
-      openLocalStore: () => localStore.open().then(() => keepBlockListIn(localStore)),
+      // The blocks the user made before hold from the first screen on, and the
+      // user's undelivered messages of an earlier run come back with the store.
+      openLocalStore: () =>
+        localStore.open().then(() => {
+          keepBlockListIn(localStore);
+          outbox.restoreFrom(localStore);
+        }),
     },
     { ...defaultRetryPolicy, sleep: (ms) => startScreen.waitBeforeRetry(ms) },
   );

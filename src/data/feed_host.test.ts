@@ -5,7 +5,7 @@
 import { Globals } from '@/state/globals';
 import { MessageItem } from '@/state/message_item';
 
-import { type FeedHost, applyInitialLoad, applyPage, listedNow } from './feed_host';
+import { type FeedHost, applyInitialLoad, applyPage, applyRefill, listedNow, refillBound } from './feed_host';
 import { outbox } from './outbox';
 
 const item = (message: string, time: number, recordKey: string, key = recordKey) =>
@@ -29,7 +29,7 @@ it('lists each loaded record once and keeps own undelivered rows and what arrive
   const ownPending = item('own, not yet delivered', 120, 'AnnK0003', 'AnnK');
   const ownDelivered = item('own, delivered, loaded again', 110, 'AnnK0004', 'AnnK');
   Globals.messages = [oldLive, seenLive, ownDelivered, ownPending];
-  outbox.pending('AnnK0003', () => undefined);
+  outbox.track({ key: 'AnnK0003', chat: 'tea', text: 'own' }, { retry: () => undefined, stop: () => undefined, row: () => null }, null);
   const before = listedNow();
   // Arrived while the reads ran, after its topic had been read.
   const duringLoad = item('arrived during the load', 130, 'CatK0005', 'CatK');
@@ -97,5 +97,49 @@ describe('a page of older records', () => {
     expect(Globals.messages).toBe(shown);
     expect(feed.oldestItem).toBe(anchor);
     expect(feed.canLoadMore).toBe(false);
+  });
+});
+
+describe('a refill', () => {
+  it('keeps every listed row in place and adds what is missing after the rows of its second', () => {
+    // Listed in arrival order: two of second 100 in the order they came, not in key order.
+    const shown = [
+      item('oldest, from a page', 10, 'OldK0001'),
+      item('b, came first', 100, 'BobK0009', 'BobK'),
+      item('a, came second', 100, 'AnnK0001', 'AnnK'),
+      item('newest listed', 105, 'CatK0001', 'CatK'),
+    ];
+    Globals.messages = [...shown];
+    const feed = host();
+    const anchor = shown[0];
+    feed.oldestItem = anchor;
+    feed.canLoadMore = false;
+
+    applyRefill(feed, [
+      item('a, came second', 100, 'AnnK0001'),
+      item('missed, same second', 100, 'DanK0001'),
+      item('newest listed', 105, 'CatK0001'),
+      item('posted while away', 110, 'EveK0001'),
+    ]);
+
+    expect(Globals.messages.map((listed) => listed.message)).toEqual([
+      'oldest, from a page',
+      'b, came first',
+      'a, came second',
+      'missed, same second',
+      'newest listed',
+      'posted while away',
+    ]);
+    expect(Globals.messages.slice(0, 3)).toEqual(shown.slice(0, 3));
+    expect(feed.oldestItem).toBe(anchor);
+    expect(feed.canLoadMore).toBe(false);
+  });
+
+  it('reads from shortly before the newest row the database gave, not the own undelivered one', () => {
+    Globals.messages = [item('delivered', 100, 'AnnK0001'), item('own, not yet delivered', 500, 'AnnK0003')];
+    outbox.track({ key: 'AnnK0003', chat: 'tea', text: 'own' }, { retry: () => undefined, stop: () => undefined, row: () => null }, null);
+    expect(refillBound()).toBe(90);
+    Globals.messages = [];
+    expect(refillBound()).toBeUndefined();
   });
 });

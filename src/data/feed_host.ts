@@ -88,3 +88,43 @@ export function applyPage(host: FeedHost, anchor: MessageItem, gathered: Message
     host.canLoadMore = true;
   });
 }
+
+/**
+ * Where a refill starts reading: a little before the newest listed row that
+ * came from the database (the user's own undelivered rows do not count), so
+ * that records stamped a moment earlier by a writer whose clock runs a little
+ * behind are not missed. Undefined when nothing from the database is listed.
+ */
+export function refillBound(): number | undefined {
+  let newest: number | undefined;
+  for (const item of Globals.messages) {
+    if (outbox.status(item.recordKey) !== null) continue;
+    if (newest === undefined || item.time > newest) newest = item.time;
+  }
+  return newest === undefined ? undefined : newest - REFILL_MARGIN_SECONDS;
+}
+
+/** Seconds before the newest listed row that a refill reads again. */
+export const REFILL_MARGIN_SECONDS = 10;
+
+/**
+ * Ends a refill: the records it read that are not listed yet join the list,
+ * each after the listed rows of its second or earlier, and every listed row
+ * stays where it is. The anchor and the paging flag do not change.
+ */
+export function applyRefill(host: FeedHost, gathered: MessageItem[]): void {
+  if (host.disposed) return;
+  const listed = new Set(Globals.messages.map((item) => item.recordKey));
+  const missing = gathered.filter((item) => !listed.has(item.recordKey));
+  if (missing.length === 0) return;
+  sortByTime(missing);
+  host.setState(() => {
+    const merged = [...Globals.messages];
+    for (const item of missing) {
+      let at = merged.length;
+      while (at > 0 && merged[at - 1].time > item.time) at--;
+      merged.splice(at, 0, item);
+    }
+    Globals.messages = merged;
+  });
+}

@@ -9,6 +9,7 @@ import {
   serverTimeMillis,
   whenServerTimeKnown,
 } from '@/platform/database';
+import { monotonicNow } from '@/platform/clock';
 
 import { LIVE_WINDOW_SECONDS, roundSeconds } from './records';
 
@@ -28,8 +29,10 @@ export function freshRecords(handle: DatabaseHandle, path: string): LiveSource {
   return {
     path: target.toString(),
     subscribe: (onEvent) => {
-      const startedAt = Date.now();
-      const sinceAt = () => roundSeconds(serverTimeMillis(handle, startedAt)) - LIVE_WINDOW_SECONDS;
+      // The start is kept on the monotonic clock: a jump of the device clock does not move it.
+      const startedAt = monotonicNow();
+      const sinceAt = () =>
+        roundSeconds(serverTimeMillis(handle) - (monotonicNow() - startedAt)) - LIVE_WINDOW_SECONDS;
       let ended = false;
       let since = sinceAt();
       const listen = () =>

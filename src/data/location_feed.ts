@@ -13,11 +13,21 @@ import {
 import { debugLog } from '@/platform/log';
 
 import { cellBlock } from './cell_block';
-import { type FeedHost, type Gathered, applyInitialLoad, applyPage, listedNow, sortByTime } from './feed_host';
+import {
+  type FeedHost,
+  type Gathered,
+  applyInitialLoad,
+  applyPage,
+  applyRefill,
+  listedNow,
+  refillBound,
+  sortByTime,
+} from './feed_host';
 import { freshRecords } from './fresh_records';
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from '@/state/message_item';
 import { PAGE_SIZE, recordEntries } from './records';
+import { recordsSince } from './records_since';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -82,8 +92,14 @@ async function noteFailure(host: LocationFeedHost, error: unknown): Promise<void
   } catch (permissionError) {
     debugLog('location permission check failed:', describe(permissionError));
   }
-  if (host.disposed || host.positionProblem === problem) return;
-  host.setState(() => (host.positionProblem = problem));
+  if (host.disposed) return;
+  // Without the permission the last position is no longer the user's: posts wait for a fresh one.
+  const forgets = problem === 'off' && Globals.positionKnown;
+  if (host.positionProblem === problem && !forgets) return;
+  host.setState(() => {
+    host.positionProblem = problem;
+    if (problem === 'off') Globals.positionKnown = false;
+  });
 }
 
 /** A read succeeded: it is the user's position, known from now on (held messages may go out with it at once). */
@@ -205,4 +221,30 @@ export async function loadMoreMessages(host: LocationFeedHost): Promise<void> {
   if (!position) return;
   const gathered = await gatherCells(host.commands, position, anchor.time);
   if (gathered) applyPage(host, anchor, gathered.items);
+}
+
+/**
+ * After the chat was away: adds what the cells around the current position
+ * hold from shortly before the newest listed row on, keeping every listed
+ * row in place. With nothing listed yet it is the initial load.
+ */
+export async function refillLocationMessages(host: LocationFeedHost): Promise<void> {
+  const since = refillBound();
+  if (since === undefined || !host.oldestItem) return getInitialLocationMessages(host);
+  const position = await readPosition(host);
+  if (!position) return;
+  Globals.lat = position.latitude;
+  Globals.long = position.longitude;
+  const gathered: MessageItem[] = [];
+  for (const cell of cellsAround(host.commands, position)) {
+    let entries: [string, unknown][];
+    try {
+      entries = await recordsSince(childRef(Globals.db, cell), since);
+    } catch (error) {
+      debugLog('cell refill failed:', describe(error));
+      return;
+    }
+    for (const [key, record] of entries) host.commands.preReadDataLocationChat(record, key, gathered);
+  }
+  applyRefill(host, gathered);
 }

@@ -11,7 +11,8 @@ import { findRadiusChannel, instanceName, topicShardUrl } from './endpoints';
 import { freshRecords } from './fresh_records';
 import { cellPath, displayDistance, haversineMeters, sharedCoordinateText, snapCoordinate } from './geo';
 import { MessageItem, type RecordPlace } from '@/state/message_item';
-import { type PostTarget, postOwnMessage } from './own_posts';
+import type { StoredMessage } from './outbox';
+import { type PostTarget, currentChat, postOwnMessage } from './own_posts';
 import {
   LIVE_WINDOW_SECONDS,
   type LocationRecord,
@@ -23,6 +24,7 @@ import {
   parseRecord,
   serverSeconds,
 } from './records';
+import { outbox } from './outbox';
 import * as reports from './reports';
 
 /** A source that never reports anything, for a topic the database cannot hold as a path. */
@@ -97,11 +99,14 @@ export class MessageCommands {
 
   // ---- Posting ----
 
-  /** Posts `text` in the current mode. The writes are not waited for. */
-  sendMessage(text: string): void {
+  /**
+   * Posts `text` in the current mode. The writes are not waited for.
+   * `checked`, when given, is a check that must end before anything is written.
+   */
+  sendMessage(text: string, checked?: Promise<void>): void {
     this.text = text;
     this.updateTime();
-    this.createRecord2();
+    this.createRecord2(undefined, checked);
   }
 
   /** The current second by the server-corrected clock of the instance posts go to. */
@@ -118,9 +123,10 @@ export class MessageCommands {
     return Globals.dbs[0] ?? openDatabase(topicShardUrl(Globals.chatTopic));
   }
 
-  createRecord2(): void {
-    if (Globals.locationChat) this.createDistanceRecord();
-    else this.createTopicRecord();
+  /** Posts `this.text` in the current mode (again, for a message kept undelivered). */
+  createRecord2(resumed?: StoredMessage, checked?: Promise<void>): void {
+    if (Globals.locationChat) this.createDistanceRecord(resumed, checked);
+    else this.createTopicRecord(resumed);
   }
 
   private baseRecord(): TopicRecord {
@@ -133,12 +139,28 @@ export class MessageCommands {
   }
 
   /**
-   * One record per chosen topic, all under one key, each through its topic's
-   * shard handle. The user's own row shows at once and its writes are followed (`postOwnMessage`).
+   * Sends again, in this chat, the user's undelivered messages that a sender
+   * of this run does not follow (those kept on the device from an earlier
+   * run): their rows show again, and each is written once it can be, or
+   * offered for retry when it had failed.
    */
-  createTopicRecord(): void {
+  resumeUnsent(): void {
+    for (const message of outbox.forChat(currentChat())) {
+      if (outbox.hasSender(message.key)) continue;
+      this.text = message.text;
+      this.updateTime();
+      this.createRecord2(message);
+    }
+  }
+
+  /**
+   * One record per chosen topic, all under one key, each through its topic's
+   * shard handle. The user's own row shows at once; the outbox holds the
+   * message until every write is acknowledged (`postOwnMessage`).
+   */
+  createTopicRecord(resumed?: StoredMessage): void {
     this.updateTopicDatabase();
-    const key = newMessageKey();
+    const key = resumed?.key ?? newMessageKey();
     const targets: PostTarget[] = [];
     // `Globals.dbs` lines up with `Globals.chatTopics`; never write past either list.
     const count = Math.min(Globals.dbs.length, Globals.chatTopics.length);
@@ -147,37 +169,48 @@ export class MessageCommands {
       if (isPathSegment(topic)) targets.push({ handle: Globals.dbs[i], path: `${topic}/${key}` });
     }
     const tag = key.substring(0, 4);
+    const base = this.baseRecord();
+    const stampedBy = this.postingInstance();
     postOwnMessage<TopicRecord>({
       key,
-      record: this.baseRecord(),
-      targets,
+      chat: currentChat(),
+      text: this.text,
+      failed: resumed?.failed,
+      targets: () => targets,
+      build: () => ({ ...base, t: serverSeconds(stampedBy) }),
       makeItem: (record) => this.topicItem(record, tag, key),
-      stamp: () => serverSeconds(this.postingInstance()),
     });
   }
 
   /**
-   * One record in the sender's cell of the channel's instance. The position
-   * is snapped to the shared grid first, and the cell is that of the snapped
-   * position, so the record's "x" and "y" always round to its cell.
+   * One record in the sender's cell of the channel's instance. It waits for
+   * a position; cell and position are those known when it is written. The
+   * position is snapped to the shared grid first, and the cell is that of the
+   * snapped position, so the record's "x" and "y" always round to its cell.
    */
-  createDistanceRecord(): void {
+  createDistanceRecord(resumed?: StoredMessage, checked?: Promise<void>): void {
     this.updateChatDistance();
-    const record: LocationRecord = {
-      ...this.baseRecord(),
-      x: sharedCoordinateText(Globals.lat),
-      y: sharedCoordinateText(Globals.long),
-    };
-    const cell = cellPath(snapCoordinate(Globals.lat), snapCoordinate(Globals.long), this.cellDecimals);
-    const key = newMessageKey();
+    const key = resumed?.key ?? newMessageKey();
     const handle = Globals.db;
+    const decimals = this.cellDecimals;
+    const base = this.baseRecord();
+    const cell = () => cellPath(snapCoordinate(Globals.lat), snapCoordinate(Globals.long), decimals);
     postOwnMessage<LocationRecord>({
       key,
-      record,
-      targets: [{ handle, path: `${cell}/${key}` }],
+      chat: currentChat(),
+      text: this.text,
+      failed: resumed?.failed,
+      targets: () => [{ handle, path: `${cell()}/${key}` }],
+      build: () => ({
+        ...base,
+        t: serverSeconds(handle),
+        x: sharedCoordinateText(Globals.lat),
+        y: sharedCoordinateText(Globals.long),
+      }),
       makeItem: (written) => this.locationItem(written, key.substring(0, 4), key),
-      stamp: () => serverSeconds(handle),
-      lastSentFields: { c: cell },
+      lastSentFields: () => ({ c: cell() }),
+      blocker: () => (Globals.positionKnown ? null : 'position'),
+      checked,
     });
   }
 

@@ -1,14 +1,29 @@
-// Posting one of the user's own messages: its row is listed at once, before
-// any write has gone out, and the outbox follows the writes. The send itself
-// waits for nothing; only the row's mark follows the outcome. The live echo
-// of the record (the sender watches the path it writes to) finds the row
-// already listed under the same record key and adds nothing.
+// Posting one of the user's own messages: its row is listed at once, and the
+// outbox holds the message until the database has it. The app writes it
+// itself only once every instance it goes to is connected and has told its
+// clock (and, in a location chat, once a position is known), stamped at
+// that moment by the server-corrected clock: a message that waited offline
+// carries the time it reaches the database, so every chat open then lists it
+// live. The send waits for nothing; only the row's mark follows the outcome.
+// The live echo of the record finds the row already listed under the same
+// record key and adds nothing.
 import { Globals } from '@/state/globals';
-import { type DatabaseHandle, SERVER_TIME, childRef, readOnce, serverTimeMillis, writeMany } from '@/platform/database';
+import {
+  type DatabaseHandle,
+  SERVER_TIME,
+  childRef,
+  isConnected,
+  onConnectionChange,
+  readOnce,
+  serverTimeKnown,
+  serverTimeMillis,
+  whenServerTimeKnown,
+  writeMany,
+} from '@/platform/database';
 import { oneShot } from '@/platform/timers';
 import type { MessageItem } from '@/state/message_item';
 
-import { outbox } from './outbox';
+import { type Waiting, outbox } from './outbox';
 import { SEND_INTERVAL_MS } from './record_limits';
 import type { TopicRecord } from './records';
 
@@ -31,67 +46,146 @@ export type PostTarget = { readonly handle: DatabaseHandle; readonly path: strin
 
 export type OwnPost<R extends TopicRecord> = {
   key: string;
-  record: R;
-  targets: PostTarget[];
+  /** The chat the message belongs to (`currentChat()` when it was sent). */
+  chat: string;
+  /** The text as typed, kept to send it again after a restart. */
+  text: string;
+  /**
+   * Where the record goes, as of now: the same number of targets at every
+   * call (a location message's cell follows the position until it is written).
+   */
+  targets(): PostTarget[];
+  /** The record as it would be written now: a fresh server-corrected "t" (and position). */
+  build(): R;
   /** The row for a record, as the live path would list it; null for none. */
   makeItem(record: R): MessageItem | null;
-  /** The "t" for a retry: the server-corrected second when the user retries. */
-  stamp(): number;
-  /** Fields the instance's rules ask of the "last sent" entry beyond time, key and author tag (a cell). */
-  lastSentFields?: Record<string, string>;
+  /** Fields the instance's rules ask of the "last sent" entry beyond time, key and author tag (a cell), as of now. */
+  lastSentFields?(): Record<string, string>;
+  /** What else the write waits for, beyond the connection (a location chat's position); null when nothing. */
+  blocker?(): Waiting;
+  /** A check that must end (either way) before the first write, such as whether the position still holds. */
+  checked?: Promise<void>;
+  /** Starts the outbox's message as failed (one restored from the device that had failed before). */
+  failed?: boolean;
 };
 
-/**
- * Lists the row, starts every write and follows them. Nothing is written (and
- * no row shown) without a target. The writes to one instance go out as one
- * update together with the account's "last sent" entry, stamped by the
- * database's clock; nothing is asked of the database before the send.
- */
+/** How often a waiting message looks again at what it waits for (a position, a clock that is told again). */
+const WAIT_POLL_MS = 500;
+
+/** The chat the user is in, as the outbox files messages: the mode and its topics or radius. */
+export function currentChat(): string {
+  return Globals.locationChat
+    ? JSON.stringify(['location', Globals.chatDistance])
+    : JSON.stringify(['topics', [...Globals.chatTopics].sort()]);
+}
+
+/** Lists the row, holds the message in the outbox and writes it when it can. Nothing happens without a target. */
 export function postOwnMessage<R extends TopicRecord>(post: OwnPost<R>): void {
-  if (post.targets.length === 0) return;
+  if (post.targets().length === 0) return;
   const { key } = post;
-  let item = post.makeItem(post.record);
+  let item = post.makeItem(post.build());
   if (item) Globals.messages.push(item);
-  // Targets still to be written: all of them at first, the refused ones on a retry
-  // (an acknowledged record exists and may not be written again).
-  let outstanding = post.targets;
+  // Targets still to be written, by index: all of them at first, the refused ones on a
+  // retry (an acknowledged record exists and may not be written again).
+  let outstanding = post.targets().map((_, index) => index);
+  const outstandingTargets = () => {
+    const all = post.targets();
+    return outstanding.map((index) => all[index]).filter((target) => target !== undefined);
+  };
+  let stopped = false;
+  let stopWaiting: (() => void) | null = null;
 
-  /** Writes one instance's targets; `done` hears whether they are stored. */
-  const send = (group: PostTarget[], record: R, done: (ok: boolean) => void) => {
-    const values: Record<string, Record<string, string | number | object>> = {};
-    for (const target of group) values[target.path] = record;
-    const stored = async () => isSameMessage(await readOnce(childRef(group[0].handle, group[0].path)), record);
-    writeThrottled(group[0].handle, values, { k: key, ...post.lastSentFields }, done, stored);
+  const blockedBy = (): Waiting => {
+    const ready = outstandingTargets().every((target) => isConnected(target.handle) && serverTimeKnown(target.handle));
+    return ready ? (post.blocker?.() ?? null) : 'connection';
   };
 
-  const attempt = (record: R) => {
-    const groups = byInstance(outstanding);
-    const refused: PostTarget[] = [];
-    let settled = 0;
-    outbox.pending(key, retry);
-    const settle = (group: PostTarget[], ok: boolean) => {
-      if (!ok) refused.push(...group);
-      if (++settled < groups.length) return;
-      outstanding = refused;
-      if (refused.length > 0) outbox.failed(key);
-      else outbox.delivered(key);
+  /** Writes as soon as nothing blocks it; until then the outbox says what it waits for. */
+  const writeWhenReady = () => {
+    stopWaiting?.();
+    stopWaiting = null;
+    if (stopped) return;
+    const blocker = blockedBy();
+    if (blocker === null) return attempt();
+    outbox.setWaiting(key, blocker);
+    let active = true;
+    const check = () => {
+      if (stopped || !active) return;
+      const still = blockedBy();
+      if (still !== null) return outbox.setWaiting(key, still);
+      writeWhenReady();
     };
-    for (const group of groups) send(group, record, (ok) => settle(group, ok));
+    const timer = setInterval(check, WAIT_POLL_MS);
+    const stops = outstandingTargets().map((target) => onConnectionChange(target.handle, check));
+    stopWaiting = () => {
+      active = false;
+      clearInterval(timer);
+      for (const stop of stops) stop();
+    };
+    // Only those not known yet: a waiter runs at once for a clock already told.
+    for (const target of outstandingTargets())
+      if (!serverTimeKnown(target.handle)) whenServerTimeKnown(target.handle, check);
   };
 
-  // A retry is a new send of the same message: a fresh time stamp, and its row moves to the newest end.
-  const retry = () => {
-    const record = { ...post.record, t: post.stamp() };
+  const attempt = () => {
+    const record = post.build();
+    // The row shows the time the message is stored with; a message that waited moves to the newest end.
     const next = post.makeItem(record);
     const index = item ? Globals.messages.indexOf(item) : -1;
-    if (index >= 0 && next) {
+    if (index >= 0 && next && item && next.time !== item.time) {
       Globals.messages = [...Globals.messages.slice(0, index), ...Globals.messages.slice(index + 1), next];
       item = next;
     }
-    attempt(record);
+    outbox.setWaiting(key, null);
+    const all = post.targets();
+    // The writes to one instance go out as one update with the account's "last sent" entry.
+    const groups = byInstance(
+      outstanding.filter((index) => all[index] !== undefined),
+      all,
+    );
+    const refused: number[] = [];
+    let settled = 0;
+    const settle = (group: number[], ok: boolean) => {
+      if (!ok) refused.push(...group);
+      if (++settled < groups.length) return;
+      outstanding = refused;
+      if (stopped) return;
+      if (refused.length > 0) outbox.failed(key);
+      else outbox.delivered(key);
+    };
+    const lastSent = { k: key, ...post.lastSentFields?.() };
+    for (const group of groups) {
+      const first = all[group[0]];
+      const values: Record<string, Record<string, string | number | object>> = {};
+      for (const index of group) values[all[index].path] = record;
+      // A write the database stored before the answer was lost (the connection dropped, the page was
+      // closed) comes again and is refused as a repeat (records are written once): it is delivered.
+      const stored = async () => isSameMessage(await readOnce(childRef(first.handle, first.path)), record);
+      writeThrottled(first.handle, values, lastSent, (ok) => settle(group, ok), stored);
+    }
   };
 
-  attempt(post.record);
+  outbox.track(
+    { key, chat: post.chat, text: post.text },
+    {
+      // A retry is a new send of the same message: a fresh time stamp, and its row moves to the newest end.
+      retry: () => {
+        outbox.resend(key, blockedBy());
+        writeWhenReady();
+      },
+      stop: () => {
+        stopped = true;
+        stopWaiting?.();
+      },
+      row: () => item,
+    },
+    blockedBy(),
+  );
+  // Makes the references that have the instances report their connection and clock.
+  for (const target of post.targets()) childRef(target.handle, target.path);
+  if (post.failed) outbox.failed(key);
+  else if (post.checked) post.checked.then(writeWhenReady, writeWhenReady);
+  else writeWhenReady();
 }
 
 /**
@@ -133,13 +227,14 @@ export function writeThrottled(
   });
 }
 
-/** The targets grouped by instance, in their order. */
-function byInstance(targets: readonly PostTarget[]): PostTarget[][] {
-  const groups = new Map<string, PostTarget[]>();
-  for (const target of targets) {
-    const group = groups.get(target.handle.url);
-    if (group) group.push(target);
-    else groups.set(target.handle.url, [target]);
+/** The indexes of `targets` grouped by instance, in their order. */
+function byInstance(indexes: readonly number[], targets: readonly PostTarget[]): number[][] {
+  const groups = new Map<string, number[]>();
+  for (const index of indexes) {
+    const url = targets[index].handle.url;
+    const group = groups.get(url);
+    if (group) group.push(index);
+    else groups.set(url, [index]);
   }
   return [...groups.values()];
 }

@@ -6,7 +6,12 @@ import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
 import { type DataBackend, resetGlobals, startDataBackend } from '@/testing/data_backend';
 
 import { MessageCommands } from './message_commands';
-import { outbox } from './outbox';
+import { goOffline, goOnline } from 'firebase/database';
+
+import { isConnected, serverTimeKnown } from '@/platform/database';
+import { type LocalStore, createLocalStore } from '@/platform/key_value_store';
+
+import { type StoredMessage, UNSENT_KEY, outbox } from './outbox';
 import { waitFor } from '@/testing/data_backend';
 import { blockAndReport } from './reports';
 
@@ -58,7 +63,8 @@ describe('topic posting', () => {
     expect(Object.keys(pizza)).toEqual([key]);
     expect(key).toMatch(new RegExp(`^${backend.client.uid.slice(0, 4)}[A-Za-z0-9]{4}$`));
     const record = world[key] as Record<string, unknown>;
-    expect(record).toEqual({ u: 'ann', m: 'hello there', c: '#FFcc0000', t: state.commands.time });
+    expect(record).toEqual({ u: 'ann', m: 'hello there', c: '#FFcc0000', t: expect.any(Number) });
+    expect(Math.abs((record.t as number) - (state.commands.time ?? 0))).toBeLessThanOrEqual(2);
     expect(Number.isInteger(record.t)).toBe(true);
     expect(pizza[key]).toEqual(record);
   });
@@ -142,6 +148,100 @@ describe('the send interval the database holds', () => {
   });
 });
 
+describe('undelivered messages', () => {
+  const memoryStore = (): LocalStore => {
+    const saved = new Map<string, string>();
+    return createLocalStore(
+      {
+        getAllKeys: async () => [...saved.keys()],
+        multiGet: async (keys) => keys.map((key) => [key, saved.get(key) ?? null] as const),
+        getItem: async (key) => saved.get(key) ?? null,
+        setItem: async (key, value) => void saved.set(key, value),
+      },
+      'test:',
+    );
+  };
+  const kept = (store: LocalStore) => JSON.parse(store.getString(UNSENT_KEY) ?? '[]') as StoredMessage[];
+
+  function topicChat(topic: string): _SampleAppPageState {
+    Globals.locationChat = false;
+    Globals.chatTopics = [topic];
+    Globals.username = 'ann';
+    const state = new _SampleAppPageState();
+    state.updateTopicStreams();
+    return state;
+  }
+
+  it('waits offline, is kept on the device, and is written with the time it reaches the database', async () => {
+    const store = memoryStore();
+    outbox.restoreFrom(store);
+    const state = topicChat('offline1');
+    const db = Globals.dbs[0];
+    const stop = Globals.streams[0].subscribe(() => undefined);
+    try {
+      await waitFor(() => isConnected(db) && serverTimeKnown(db), 10_000);
+      goOffline(db.db);
+      await waitFor(() => !isConnected(db));
+      state.commands.sendMessage('sent offline');
+      const key = Globals.messages[0].recordKey;
+      expect(outbox.waiting(key)).toBe('connection');
+      expect(kept(store)).toEqual([{ key, chat: '["topics",["offline1"]]', text: 'sent offline', failed: false }]);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(await backend.admin.read(db.url, 'offline1')).toBeNull();
+      const back = Math.round(Date.now() / 1000);
+      goOnline(db.db);
+      await waitFor(() => outbox.status(key) === null, 10_000);
+      const record = (await readWhenThere(db.url, 'offline1'))[key] as { t: number };
+      expect(record.t).toBeGreaterThanOrEqual(back - 1);
+      expect(kept(store)).toEqual([]);
+    } finally {
+      stop();
+      goOnline(db.db);
+    }
+  });
+
+  it('kept from an earlier run: listed again when its chat opens and sent; a failed one waits for a retry', async () => {
+    const store = memoryStore();
+    const uid4 = backend.client.uid.substring(0, 4);
+    const earlier: StoredMessage[] = [
+      { key: `${uid4}Kep1`, chat: '["topics",["kept2"]]', text: 'from the last run', failed: false },
+      { key: `${uid4}Kep2`, chat: '["topics",["kept2"]]', text: 'refused last run', failed: true },
+      { key: `${uid4}Kep3`, chat: '["topics",["other"]]', text: 'another chat', failed: false },
+    ];
+    store.setString(UNSENT_KEY, JSON.stringify(earlier));
+    outbox.restoreFrom(store);
+    const state = topicChat('kept2');
+    state.commands.resumeUnsent();
+    expect(Globals.messages.map((item) => item.message)).toEqual(['from the last run', 'refused last run']);
+    await waitFor(() => outbox.status(`${uid4}Kep1`) === null, 10_000);
+    expect(outbox.status(`${uid4}Kep2`)).toBe('failed');
+    expect(outbox.status(`${uid4}Kep3`)).toBe('pending');
+    const stored = await readWhenThere(Globals.dbs[0].url, 'kept2');
+    expect(Object.keys(stored)).toEqual([`${uid4}Kep1`]);
+
+    // The user removes the failed one: it is never sent, and the device forgets it.
+    outbox.remove(`${uid4}Kep2`);
+    expect(kept(store).map((message) => message.key)).toEqual([`${uid4}Kep3`]);
+    outbox.remove(`${uid4}Kep3`);
+  });
+
+  it('a location message waits for a position and goes to the cell of the position then known', async () => {
+    Globals.locationChat = true;
+    Globals.chatDistance = '10km';
+    Globals.positionKnown = false;
+    const commands = MessageCommands.created();
+    commands.sendMessage('where am I');
+    const key = Globals.messages[0].recordKey;
+    await waitFor(() => outbox.waiting(key) === 'position', 10_000);
+    Globals.lat = 59.91;
+    Globals.long = 10.75;
+    Globals.positionKnown = true;
+    await waitFor(() => outbox.status(key) === null, 10_000);
+    const stored = await readWhenThere(endpointUrls.dist10km, '59,9+10,8');
+    expect(stored[key]).toMatchObject({ m: 'where am I', x: '59.9100', y: '10.7500' });
+  });
+});
+
 describe('location posting', () => {
   it.each([
     ['10km', endpointUrls.dist10km, 48.85661, 2.35222, '48,9+2,4', '48.8570', '2.3520'],
@@ -156,11 +256,13 @@ describe('location posting', () => {
       Globals.chatDistance = label;
       Globals.lat = lat;
       Globals.long = long;
+      Globals.positionKnown = true;
       const commands = MessageCommands.created();
       commands.sendMessage('near');
       const stored = await readWhenThere(url, cell);
       const record = Object.values(stored)[0] as Record<string, unknown>;
-      expect(record).toEqual({ u: 'Zibbit', m: 'near', c: '#FFffffff', t: commands.time, x, y });
+      expect(record).toEqual({ u: 'Zibbit', m: 'near', c: '#FFffffff', t: expect.any(Number), x, y });
+      expect(Math.abs((record.t as number) - (commands.time ?? 0))).toBeLessThanOrEqual(2);
     },
   );
 

@@ -143,7 +143,7 @@ describe('a device clock 15 minutes behind', () => {
     expect(Math.abs((events[0].since ?? 0) - (serverNow() - 10))).toBeLessThan(3);
   });
 
-  it('marks a post stamped before the instance connected failed, and a retry posts it with the server time', async () => {
+  it('holds a post sent before the instance connected and writes it with the server time once it has', async () => {
     // This shard has not been used yet: its clock offset is unknown when the user sends.
     const topic = 'zebras';
     const state = topicChat(topic);
@@ -153,16 +153,12 @@ describe('a device clock 15 minutes behind', () => {
     expect(own).toBeDefined();
     const key = own?.recordKey ?? '';
     expect(outbox.status(key)).toBe('pending');
-    await waitFor(() => outbox.status(key) === 'failed', 10_000);
-    expect(await admin.read(topicShardUrl(topic), topic)).toBeNull();
-
-    outbox.retry(key);
-    expect(outbox.status(key)).toBe('pending');
+    expect(outbox.waiting(key)).toBe('connection');
     await waitFor(() => outbox.status(key) === null, 10_000);
     const records = await stored(topic);
     expect(Object.keys(records)).toEqual([key]);
     expect(Math.abs(records[key].t - serverNow())).toBeLessThan(3);
-    // One row, moved to the newest end with its new time.
+    // One row, with the time it was stored with.
     const rows = Globals.messages.filter((item) => item.recordKey === key);
     expect(rows).toHaveLength(1);
     expect(rows[0].time).toBe(records[key].t);

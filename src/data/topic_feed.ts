@@ -4,10 +4,20 @@ import { Globals } from '@/state/globals';
 import { childRef, readOnce } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 
-import { type FeedHost, type Gathered, applyInitialLoad, applyPage, listedNow, sortByTime } from './feed_host';
+import {
+  type FeedHost,
+  type Gathered,
+  applyInitialLoad,
+  applyPage,
+  applyRefill,
+  listedNow,
+  refillBound,
+  sortByTime,
+} from './feed_host';
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from '@/state/message_item';
 import { PAGE_SIZE, isPathSegment, recordEntries } from './records';
+import { recordsSince } from './records_since';
 
 /** Rebuilds `Globals.streams` and `Globals.dbs`: one subscription and one shard handle per topic, in order. */
 export function updateTopicStreams(commands: MessageCommands): void {
@@ -56,4 +66,30 @@ export async function loadMoreTopicMessages(host: FeedHost): Promise<void> {
   if (!anchor) return;
   const gathered = await gatherTopics(host.commands, anchor.time);
   if (gathered) applyPage(host, anchor, gathered.items);
+}
+
+/**
+ * After the chat was away (a lost connection, the app in the background):
+ * adds what every topic holds from shortly before the newest listed row on,
+ * keeping every listed row in place. With nothing listed yet it is the
+ * initial load.
+ */
+export async function refillTopicMessages(host: FeedHost): Promise<void> {
+  const since = refillBound();
+  if (since === undefined || !host.oldestItem) return getInitialTopicMessages(host);
+  const gathered: MessageItem[] = [];
+  for (const topic of [...Globals.chatTopics]) {
+    if (!isPathSegment(topic)) continue;
+    host.commands.updateTopicDatabase3(topic);
+    let entries: [string, unknown][];
+    try {
+      entries = await recordsSince(childRef(Globals.db, topic), since);
+    } catch (error) {
+      debugLog('topic refill failed:', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    for (const [key, record] of entries) host.commands.preReadDataTopicChat(record, key, gathered);
+  }
+  host.commands.removeDuplicateMessages(gathered);
+  applyRefill(host, gathered);
 }

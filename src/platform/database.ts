@@ -15,6 +15,7 @@ import {
   getDatabase,
   goOffline,
   goOnline,
+  limitToFirst,
   limitToLast,
   onChildAdded,
   onValue,
@@ -27,6 +28,7 @@ import {
   update,
 } from 'firebase/database';
 
+import { checkClock, onClockJump } from './clock';
 import { debugLog } from './log';
 
 export type DatabaseHandle = { readonly url: string; readonly db: Database };
@@ -54,6 +56,7 @@ export type LiveSource = {
 export type QuerySpec = {
   orderByChild?: string;
   limitToLast?: number;
+  limitToFirst?: number;
   startAt?: number;
   endAt?: number;
 };
@@ -71,6 +74,8 @@ export type WriteOutcome = { ok: true } | { ok: false; error: string };
 type InstanceInfo = {
   /** Server time minus device time in ms, once the instance has connected; null before. */
   offsetMs: number | null;
+  /** The device clock jumped since the offset was measured: it is being measured again. */
+  stale: boolean;
   connected: boolean;
   readonly connectionListeners: Set<(connected: boolean) => void>;
   readonly offsetWaiters: (() => void)[];
@@ -123,44 +128,84 @@ export function childRef(handle: DatabaseHandle, path: string): Reference {
 function watchInstance(db: Database): InstanceInfo {
   let info = instanceInfo.get(db);
   if (info) return info;
-  const created: InstanceInfo = { offsetMs: null, connected: false, connectionListeners: new Set(), offsetWaiters: [] };
+  const created: InstanceInfo = {
+    offsetMs: null,
+    stale: false,
+    connected: false,
+    connectionListeners: new Set(),
+    offsetWaiters: [],
+  };
   info = created;
   instanceInfo.set(db, created);
+  watchClock();
+  const offsetKnown = () => {
+    created.stale = false;
+    // Called while the SDK handles the server's handshake: waiters run once it is done with it.
+    for (const waiter of created.offsetWaiters.splice(0)) queueMicrotask(waiter);
+  };
   onValue(ref(db, '.info/serverTimeOffset'), (snapshot) => {
     const value: unknown = snapshot.val();
     // Nothing (null) until the instance's first handshake with the server.
     if (typeof value !== 'number' || !Number.isFinite(value)) return;
     created.offsetMs = value;
-    // Called while the SDK handles the server's handshake: waiters run once it is done with it.
-    for (const waiter of created.offsetWaiters.splice(0)) queueMicrotask(waiter);
+    offsetKnown();
   });
   onValue(ref(db, '.info/connected'), (snapshot) => {
     const connected = snapshot.val() === true;
     if (connected === created.connected) return;
     created.connected = connected;
+    // Each handshake measures the offset again, before the connection is reported; one that
+    // came out the same as before reports no new offset.
+    if (connected && created.offsetMs !== null && created.stale) offsetKnown();
     for (const listener of [...created.connectionListeners]) listener(connected);
   });
   return info;
+}
+
+let clockWatched = false;
+
+/**
+ * A jump of the device clock makes every measured offset wrong by the size
+ * of the jump. Each instance then connects again, which measures its offset
+ * anew; until then its server time counts as unknown, so nothing is stamped
+ * or bounded with the stale one.
+ */
+function watchClock(): void {
+  if (clockWatched) return;
+  clockWatched = true;
+  onClockJump((jumpMs) => {
+    debugLog(`device clock jumped by ${Math.round(jumpMs / 1000)} s; measuring the server clocks again`);
+    for (const [db, info] of instanceInfo) {
+      if (info.offsetMs === null) continue;
+      info.stale = true;
+      goOffline(db);
+      goOnline(db);
+    }
+  });
 }
 
 /**
  * The server-corrected clock of an instance: device time plus the offset the
  * instance reported when it connected. Device time until the offset is known.
  */
-export function serverTimeMillis(handle: DatabaseHandle, deviceMillis: number = Date.now()): number {
+export function serverTimeMillis(handle: DatabaseHandle, deviceMillis?: number): number {
+  checkClock();
+  const now = deviceMillis ?? Date.now();
   const offset = instanceInfo.get(handle.db)?.offsetMs;
-  return offset === null || offset === undefined ? deviceMillis : deviceMillis + offset;
+  return offset === null || offset === undefined ? now : now + offset;
 }
 
-/** Whether the instance has reported its server clock offset. */
+/** Whether the instance has reported its server clock offset, and the device clock has not jumped since. */
 export function serverTimeKnown(handle: DatabaseHandle): boolean {
-  return (instanceInfo.get(handle.db)?.offsetMs ?? null) !== null;
+  checkClock();
+  const info = instanceInfo.get(handle.db);
+  return !!info && info.offsetMs !== null && !info.stale;
 }
 
 /** Calls `fn` once the instance's server clock offset is known (at once when it already is). */
 export function whenServerTimeKnown(handle: DatabaseHandle, fn: () => void): void {
   const info = watchInstance(handle.db);
-  if (info.offsetMs !== null) fn();
+  if (serverTimeKnown(handle)) fn();
   else info.offsetWaiters.push(fn);
 }
 
@@ -212,6 +257,7 @@ function buildQuery(target: Reference, querySpec: QuerySpec | undefined): Query 
   if (querySpec.startAt !== undefined) constraints.push(startAt(querySpec.startAt));
   if (querySpec.endAt !== undefined) constraints.push(endAt(querySpec.endAt));
   if (querySpec.limitToLast !== undefined) constraints.push(limitToLast(querySpec.limitToLast));
+  if (querySpec.limitToFirst !== undefined) constraints.push(limitToFirst(querySpec.limitToFirst));
   return constraints.length ? query(target, ...constraints) : target;
 }
 

@@ -3,7 +3,7 @@
 // it was not delivered, with the retry hint, once one was refused. Delivered rows (and everyone else's) show
 // nothing. The state comes from the outbox, by the row's record key.
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { type Delivery, outbox } from '@/data/outbox';
 import { useScaled } from '@/platform/scaling';
@@ -14,6 +14,11 @@ import { MaterialIcons } from '../icons';
 /** The delivery state of the message with this record key; null when delivered or not the user's own. */
 export function useDelivery(recordKey: string): Delivery | null {
   return useSyncExternalStore(outbox.subscribe, () => outbox.status(recordKey));
+}
+
+/** Whether the user may remove the message with this record key now (it failed, or it waits to be written). */
+export function useRemovable(recordKey: string): boolean {
+  return useSyncExternalStore(outbox.subscribe, () => outbox.removable(recordKey));
 }
 
 /** Added to the row's accessible label. */
@@ -42,6 +47,23 @@ export function FailedNote() {
   );
 }
 
+/** Beside an undelivered row's mark: removes the message, which is then never sent. */
+export function RemoveAction({ onPress }: { onPress(): void }) {
+  const { fs } = useScaled();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Remove this message"
+      hitSlop={8}
+      testID="remove-unsent"
+    >
+      <Text style={[styles.remove, { fontSize: fs(6) }]}>Remove</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   failedNote: { color: css(RED) },
+  remove: { color: css(GREY), textDecorationLine: 'underline' },
 });

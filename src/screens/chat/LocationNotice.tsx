@@ -1,7 +1,8 @@
-// What the location chat shows while no position is known: over the message
-// list, why it is empty and what to do; above the input bar, that sent
-// messages wait for the position. And above the list of a small channel,
-// when the position is only approximate.
+// What the chat shows while something it needs is missing: in a location
+// chat without a position, over the message list, why it is empty and what
+// to do, and above the input bar, that sent messages wait for the position;
+// above the list of a small channel, when the position is only approximate;
+// in every chat, above the input bar, that the connection is down.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openAppSettings } from '@/platform/app_settings';
@@ -87,6 +88,17 @@ export function ApproximateLocationNotice({ channel }: { channel: string }) {
         </Pressable>
       ) : null}
     </View>
+  );
+}
+
+/** Above the input bar while the chat's database connection is down. */
+export function OfflineLine({ offline }: { offline: boolean }) {
+  const { su } = useScaled();
+  if (!offline) return null;
+  return (
+    <Text style={[styles.held, { fontSize: su(9) }]} testID="offline-line" accessibilityLiveRegion="polite">
+      Offline. Reconnecting… Messages you send go out once the connection is back.
+    </Text>
   );
 }
 

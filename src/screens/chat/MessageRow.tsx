@@ -15,20 +15,23 @@ import { contextMenuProps } from '@/platform/input_extras';
 import { useScaled } from '@/platform/scaling';
 import { ACCENT_BLUE, breakAnywhere, breakLongWords, css } from '@/screens/theme';
 
-import { DELIVERY_LABEL, DeliveryMark, FailedNote, useDelivery } from './DeliveryMark';
+import { DELIVERY_LABEL, DeliveryMark, FailedNote, RemoveAction, useDelivery, useRemovable } from './DeliveryMark';
 
 type Props = {
   item: MessageItem;
   onPress(): void;
   onLongPress(item: MessageItem): void;
+  /** Removes the user's own undelivered message (offered while it failed or waits). */
+  onRemove?(item: MessageItem): void;
 };
 
 export const BLOCK_ACTION = { name: 'blockAndReport', label: 'Block and report' } as const;
 
-export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress }: Props) {
+export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress, onRemove }: Props) {
   const { fs } = useScaled();
   const color = css(item.color);
   const delivery = useDelivery(item.recordKey);
+  const removable = useRemovable(item.recordKey);
   const label = `${item.buildTitle()}${item.message}`;
   // The same entry check as the long press runs again when the action is taken.
   const reportable = canReport(item.key);
@@ -56,6 +59,7 @@ export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress 
             {item.getTimestamp()}
           </Text>
           {delivery && <DeliveryMark delivery={delivery} />}
+          {removable && onRemove && <RemoveAction onPress={() => onRemove(item)} />}
         </View>
       </View>
       {delivery === 'failed' ? (

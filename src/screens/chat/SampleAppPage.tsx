@@ -19,7 +19,7 @@ import { ChatTitleBar } from './ChatTitleBar';
 import { ChatScreenBehaviour } from './chat_screen_behaviour';
 import type { ScrollTarget } from './list_scroll';
 import { MessageList } from './MessageList';
-import { ApproximateLocationNotice, HeldNote, LocationNotice } from './LocationNotice';
+import { ApproximateLocationNotice, HeldNote, LocationNotice, OfflineLine } from './LocationNotice';
 import { MessageRow } from './MessageRow';
 
 export function SampleAppPage() {
@@ -51,9 +51,12 @@ export function SampleAppPage() {
   );
   const onLongPress = useCallback((item: MessageItem) => screen.longPress(item), [screen]);
   const closeKeyboard = useCallback(() => Keyboard.dismiss(), []);
+  const onRemove = useCallback((item: MessageItem) => screen.removeUnsent(item), [screen]);
   const renderRow = useCallback(
-    (item: MessageItem) => <MessageRow item={item} onPress={closeKeyboard} onLongPress={onLongPress} />,
-    [closeKeyboard, onLongPress],
+    (item: MessageItem) => (
+      <MessageRow item={item} onPress={closeKeyboard} onLongPress={onLongPress} onRemove={onRemove} />
+    ),
+    [closeKeyboard, onLongPress, onRemove],
   );
 
   return (
@@ -76,7 +79,8 @@ export function SampleAppPage() {
           {Globals.locationChat && !Globals.positionKnown ? <LocationNotice problem={state.positionProblem} /> : null}
           <ChatBanner />
         </View>
-        <HeldNote count={screen.held.length} />
+        <OfflineLine offline={screen.offline()} />
+        <HeldNote count={screen.heldForPosition()} />
         <ChatInputBar
           value={state.input}
           iconColor={state.sendIconColor}

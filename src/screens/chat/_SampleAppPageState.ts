@@ -78,6 +78,11 @@ export class _SampleAppPageState implements locationFeed.LocationFeedHost {
     return topicFeed.loadMoreTopicMessages(this);
   }
 
+  /** Adds what was posted since the newest listed row; listed rows stay. */
+  refillTopicMessages(): Promise<void> {
+    return topicFeed.refillTopicMessages(this);
+  }
+
   // ---- Location chat ----
 
   /** Reads the position and rebuilds `Globals.streams` for the cells around it. */
@@ -91,5 +96,9 @@ export class _SampleAppPageState implements locationFeed.LocationFeedHost {
 
   loadMoreMessages(): Promise<void> {
     return locationFeed.loadMoreMessages(this);
+  }
+
+  refillLocationMessages(): Promise<void> {
+    return locationFeed.refillLocationMessages(this);
   }
 }

@@ -89,6 +89,8 @@ function makeScreen(): Screen {
   jest.spyOn(state, 'loadMoreTopicMessages').mockImplementation(load('topic page'));
   jest.spyOn(state, 'getInitialLocationMessages').mockImplementation(load('location initial'));
   jest.spyOn(state, 'getInitialTopicMessages').mockImplementation(load('topic initial'));
+  jest.spyOn(state, 'refillLocationMessages').mockImplementation(load('location refill'));
+  jest.spyOn(state, 'refillTopicMessages').mockImplementation(load('topic refill'));
   jest.spyOn(state, 'updateCurrentPosition').mockImplementation(load('position'));
   jest.spyOn(state, 'updateTopicStreams').mockImplementation(() => undefined);
   // As if the initial load had listed its rows: pages go back from its oldest.
@@ -136,7 +138,10 @@ describe('send rule', () => {
   it.each([
     ['spaces only', '     ', false],
     ['one letter among spaces, sent with its spaces', '  a  ', true],
-    ['a tab, which is not a space', '\t', true],
+    ['a tab alone', '\t', false],
+    ['no-break spaces only', '\u00a0\u00a0\u202f', false],
+    ['zero-width spaces and joiners only', '\u200b\u200c\u200d\u2060\ufeff', false],
+    ['one letter among no-break and zero-width spaces', '\u00a0a\u200b', true],
     ['199 characters', 'x'.repeat(199), true],
     ['200 characters', 'x'.repeat(200), false],
     ['an emoji counted as two units (198 + 2 = 200)', 'x'.repeat(198) + '😀', false],
@@ -164,58 +169,6 @@ describe('send rule', () => {
     expect(offsets.every((o, i) => i === 0 || o <= offsets[i - 1])).toBe(true);
     jest.advanceTimersByTime(1);
     expect(state.sendIconColor).toBe(SEND_ICON_BLUE);
-  });
-});
-
-describe('sending before a position is known', () => {
-  afterEach(() => {
-    Globals.positionKnown = false;
-  });
-
-  it('holds location messages instead of filing them at 0, 0, and posts them in order once a position is known', () => {
-    Globals.locationChat = true;
-    Globals.positionKnown = false;
-    const { screen, state, sent, clock } = makeScreen();
-    screen.setUp();
-    screen.setInput('first');
-    screen.send();
-    clock.now += 2001;
-    screen.setInput('second');
-    screen.send();
-    expect(sent).toEqual([]);
-    expect(screen.held).toEqual(['first', 'second']);
-    expect(state.input).toBe('');
-    expect(state.sendIconColor).toBe(SEND_ICON_GREY);
-
-    state.setState(() => undefined); // a redraw without a position changes nothing
-    expect(sent).toEqual([]);
-    state.setState(() => (Globals.positionKnown = true)); // as the position refresh does
-    expect(sent).toEqual(['first', 'second']);
-    expect(screen.held).toEqual([]);
-    screen.setInput('third');
-    clock.now += 2001;
-    screen.send();
-    expect(sent).toEqual(['first', 'second', 'third']);
-  });
-
-  it('sends topic messages whether or not a position is known', () => {
-    Globals.positionKnown = false;
-    const { screen, sent } = makeScreen();
-    screen.setUp();
-    screen.setInput('topic');
-    screen.send();
-    expect(sent).toEqual(['topic']);
-  });
-
-  it('drops held messages with the screen', () => {
-    Globals.locationChat = true;
-    const { screen, state, sent } = makeScreen();
-    screen.setUp();
-    screen.setInput('never');
-    screen.send();
-    screen.remove();
-    state.setState(() => (Globals.positionKnown = true));
-    expect(sent).toEqual([]);
   });
 });
 
@@ -486,7 +439,7 @@ describe('timers, foreground and removal', () => {
     topic.screen.remove();
   });
 
-  it('every open chat screen reloads its history when the app comes back', () => {
+  it('every open chat screen refills its history when the app comes back', () => {
     const first = makeScreen();
     first.screen.setUp();
     first.screen.remove();
@@ -496,7 +449,7 @@ describe('timers, foreground and removal', () => {
     for (const fn of mockLifecycle) fn('background');
     expect(second.loads).toEqual([]);
     for (const fn of mockLifecycle) fn('active');
-    expect(second.loads).toEqual(['topic initial']);
+    expect(second.loads).toEqual(['topic refill']);
     expect(logLines).toEqual(expect.arrayContaining(['state = background', 'state = active']));
     expect(first.loads).toEqual(['topic initial']);
     second.screen.remove();

@@ -6,12 +6,14 @@ import { Globals } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
 import type { MessageItem, RecordPlace } from '@/state/message_item';
 import { outbox } from '@/data/outbox';
+import { currentChat } from '@/data/own_posts';
 import { MESSAGE_LENGTH_LIMIT, SEND_INTERVAL_MS } from '@/data/record_limits';
 import { blockAndReport, canReport } from '@/data/reports';
 import { type DatabaseHandle, type LiveEvent, isConnected, onConnectionChange } from '@/platform/database';
-import { guardPageLeave } from '@/platform/leave_guard';
+import { monotonicNow } from '@/platform/clock';
 import { ForegroundReturns } from '@/platform/foreground_returns';
 import { type LifecycleState, onAppStateChange } from '@/platform/lifecycle';
+import { checkPermission } from '@/platform/location';
 import { debugLog } from '@/platform/log';
 import { type Timer, oneShot, periodic } from '@/platform/timers';
 import { type ScreenBanner, appodealSetup, loadScreenBanner } from '@/screens/ad_calls';
@@ -27,6 +29,8 @@ export const POSITION_PERIOD_MS = 30_000;
 export { MESSAGE_LENGTH_LIMIT, SEND_INTERVAL_MS } from '@/data/record_limits';
 export const SEND_COOLDOWN_MS = 2000;
 export const SCROLL_TO_NEWEST_MS = 300;
+/** How long a newly opened chat may take to connect before it says it is offline. */
+export const FIRST_CONNECT_GRACE_MS = 3000;
 
 /** The row the block & report dialog is open for. */
 export type BlockTarget = { name: string; key: string; message: string; place: RecordPlace | null };
@@ -35,12 +39,8 @@ export class ChatScreenBehaviour {
   readonly scroll = new ListScrollController();
   /** The block & report dialog, when open. */
   blockTarget: BlockTarget | null = null;
-  /**
-   * Location chat before any position is known: texts the send rule accepted,
-   * held back instead of being filed under latitude 0, longitude 0, and
-   * posted in order as soon as a position is known.
-   */
-  readonly held: string[] = [];
+  /** The chat as the outbox files its messages. */
+  readonly chat = currentChat();
 
   private readonly feed = new LiveFeed((event) => this.intake(event));
   /** Full keys of every record the live intake has handled. */
@@ -48,8 +48,12 @@ export class ChatScreenBehaviour {
   private stopLifecycle: (() => void) | null = null;
   private stopFollowing: (() => void) | null = null;
   private stopOutbox: (() => void) | null = null;
-  private stopLeaveGuard: (() => void) | null = null;
   private stopConnections: (() => void)[] = [];
+  /** Instances of this chat whose connection is down. */
+  private readonly down = new Set<string>();
+  /** The first moments of a chat, while its instances are still connecting for the first time. */
+  private connecting = true;
+  private connectingTimer: Timer | null = null;
   /** A gap fill is running; `refillAfter` asks for one more when it ends. */
   private filling = false;
   private refillAfter = false;
@@ -59,7 +63,8 @@ export class ChatScreenBehaviour {
 
   constructor(
     readonly state: _SampleAppPageState,
-    private readonly now: () => number = Date.now,
+    /** Milliseconds for the send rule's interval: a clock that never jumps. */
+    private readonly now: () => number = monotonicNow,
   ) {
     state.listScroll = this.scroll;
   }
@@ -81,6 +86,10 @@ export class ChatScreenBehaviour {
     // Every chat screen reloads its history when the app comes back while it is open.
     this.stopLifecycle = onAppStateChange((lifecycle) => this.onLifecycleChange(lifecycle));
     Globals.chatHasOpened = true;
+    // The user's messages of this chat that are not delivered yet show again: those still
+    // on their way from an earlier visit, and those the device kept from an earlier run.
+    Globals.messages.push(...outbox.rowsForChat(this.chat));
+    s.commands.resumeUnsent();
     this.scroll.setListener((moved) => this.pagingTrigger(moved));
     void Globals.requestPermissions();
     this.banner = loadScreenBanner(
@@ -89,26 +98,27 @@ export class ChatScreenBehaviour {
     );
     s.bannerAd = this.banner;
 
-    // The live feed follows `Globals.streams`, which the loads replace inside a state change;
-    // held messages go out with the change that makes the position known. A change of the
-    // rows first has the list take in where the reader has scrolled to.
+    // The live feed follows `Globals.streams`, which the loads replace inside a state change.
+    // A change of the rows first has the list take in where the reader has scrolled to.
     this.stopFollowing = s.subscribe(() => {
       this.scroll.beforeRowsChange(Globals.messages);
       this.followStreams();
-      this.releaseHeld();
     });
     this.followStreams();
 
-    // Own rows change their mark (and move on a retry) as their writes settle.
+    // Own rows change their mark (and move when they are written late or retried) as their writes settle.
     this.stopOutbox = outbox.subscribe(() => s.setState(() => undefined));
-    // Messages held for a position are undelivered too: closing the web page asks first.
-    this.stopLeaveGuard = guardPageLeave(() => this.held.length > 0 && !s.disposed);
     this.watchConnections(Globals.locationChat ? [Globals.db] : Globals.dbs);
+    // A chat that has not connected within a few seconds of opening says so too.
+    this.connectingTimer = oneShot(FIRST_CONNECT_GRACE_MS, () => {
+      this.connecting = false;
+      if (this.offline()) s.setState(() => undefined);
+    });
   }
 
   /**
    * Each instance this chat reads: when its connection comes back after it
-   * was lost, the records posted meanwhile are filled in by the same reload
+   * was lost, the records posted meanwhile are filled in by the same refill
    * that a return to the foreground runs. Live subscriptions that were
    * replaced while offline (the location chat's position refresh) would
    * otherwise never deliver them.
@@ -120,8 +130,10 @@ export class ChatScreenBehaviour {
       seen.add(handle.url);
       let wasConnected = isConnected(handle);
       let lost = false;
+      if (!wasConnected) this.down.add(handle.url);
       this.stopConnections.push(
         onConnectionChange(handle, (connected) => {
+          this.noteConnection(handle.url, connected);
           if (!connected) {
             lost = wasConnected;
             return;
@@ -136,7 +148,23 @@ export class ChatScreenBehaviour {
     }
   }
 
-  /** Reloads the history as the foreground return does; reconnects that come in meanwhile add one more reload. */
+  /** Whether the chat says it is offline: an instance is down, and it is not just the chat's first connecting. */
+  offline(): boolean {
+    return this.down.size > 0 && !this.connecting;
+  }
+
+  private noteConnection(url: string, connected: boolean): void {
+    const before = this.offline();
+    if (connected) this.down.delete(url);
+    else this.down.add(url);
+    if (this.offline() !== before) this.state.setState(() => undefined);
+  }
+
+  /**
+   * Adds what was posted while the chat was away, as the foreground return
+   * does; listed rows stay where they are. Reconnects that come in meanwhile
+   * add one more refill.
+   */
   fillGap(): void {
     const s = this.state;
     if (s.disposed) return;
@@ -145,7 +173,7 @@ export class ChatScreenBehaviour {
       return;
     }
     this.filling = true;
-    const load = Globals.locationChat ? s.getInitialLocationMessages() : s.getInitialTopicMessages();
+    const load = Globals.locationChat ? s.refillLocationMessages() : s.refillTopicMessages();
     load
       .catch((error: unknown) => debugLog('gap fill failed:', describe(error)))
       .finally(() => {
@@ -178,24 +206,50 @@ export class ChatScreenBehaviour {
     const s = this.state;
     const now = this.now();
     if (s.lastSendMillis >= now - SEND_INTERVAL_MS) return;
-    if (s.input.replaceAll(' ', '') === '') return;
+    if (isBlank(s.input)) return;
     if (s.input.length >= MESSAGE_LENGTH_LIMIT) return;
 
     s.setState(() => (s.sendIconColor = SEND_ICON_GREY));
     this.cooldown?.cancel();
     this.cooldown = oneShot(SEND_COOLDOWN_MS, () => s.setState(() => (s.sendIconColor = SEND_ICON_BLUE)));
     s.lastSendMillis = now;
-    if (Globals.locationChat && !Globals.positionKnown) this.held.push(s.input);
-    else s.commands.sendMessage(s.input);
+    // Before a position is known, a location message waits in the outbox instead of being filed at 0, 0;
+    // and it waits too if the location permission was taken back since the last position.
+    s.commands.sendMessage(s.input, Globals.locationChat ? this.confirmLocationAllowed() : undefined);
     this.scroll.animateTo(0, SCROLL_TO_NEWEST_MS);
     s.setState(() => (s.input = ''));
   }
 
-  /** Posts the held messages once a position is known. */
-  private releaseHeld(): void {
-    if (this.held.length === 0 || !Globals.positionKnown || this.state.disposed) return;
-    for (const text of this.held.splice(0)) this.state.commands.sendMessage(text);
-    this.state.setState(() => undefined);
+  /**
+   * Asks whether the location permission still holds. Taken back, the last
+   * position is not the user's any more: the chat says so and waits for a
+   * fresh one, which the position refresh reads once it is allowed again.
+   */
+  private async confirmLocationAllowed(): Promise<void> {
+    const s = this.state;
+    try {
+      if ((await checkPermission()) === 'granted') return;
+    } catch (error) {
+      debugLog('location permission check failed:', describe(error));
+      return;
+    }
+    if (s.disposed) return;
+    s.setState(() => {
+      Globals.positionKnown = false;
+      s.positionProblem = 'off';
+    });
+  }
+
+  /** Messages of this chat that wait for a position. */
+  heldForPosition(): number {
+    return outbox.waitingIn(this.chat, 'position');
+  }
+
+  /** The user removes an undelivered message of theirs: it is not sent, and its row goes. */
+  removeUnsent(item: MessageItem): void {
+    if (!outbox.removable(item.recordKey)) return;
+    outbox.remove(item.recordKey);
+    this.state.setState(() => (Globals.messages = Globals.messages.filter((listed) => listed !== item)));
   }
 
   /**
@@ -245,8 +299,9 @@ export class ChatScreenBehaviour {
   onLifecycleChange(lifecycle: LifecycleState): void {
     debugLog(`state = ${lifecycle}`);
     if (!this.foregroundReturns.take(lifecycle) || this.state.disposed) return;
-    // The same reload as a gap fill, and one at a time with it: on phones the
-    // database reconnects on the same return, and its gap fill follows.
+    // Back in the foreground: what was posted meanwhile joins the list, which
+    // keeps its rows. One fill at a time: on phones the database reconnects on
+    // the same return, and its gap fill follows.
     this.fillGap();
   }
 
@@ -286,15 +341,26 @@ export class ChatScreenBehaviour {
     this.stopFollowing = null;
     this.stopOutbox?.();
     this.stopOutbox = null;
-    this.stopLeaveGuard?.();
-    this.stopLeaveGuard = null;
     for (const stop of this.stopConnections.splice(0)) stop();
     this.cooldown?.cancel();
+    this.connectingTimer?.cancel();
     this.feed.stop();
     this.scroll.stop();
     this.banner?.release();
     s.disposed = true;
   }
+}
+
+/**
+ * White space of every kind, and the characters that take no room (zero-width
+ * spaces and joiners, word joiners, direction marks, the byte-order mark):
+ * a text made only of these would show as an empty row.
+ */
+const INVISIBLE = /^[\s\u00AD\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u206A-\u206F\uFEFF]*$/;
+
+/** Whether a text shows nothing. */
+export function isBlank(text: string): boolean {
+  return INVISIBLE.test(text);
 }
 
 function isRecordMap(value: unknown): value is Record<string, unknown> {

@@ -1,7 +1,8 @@
 // The gap fill after a lost connection, against the local backend: a location
 // chat whose cell subscriptions were replaced while it was offline (the
 // position refresh) would never be told of a message posted early in the
-// outage; the reload it runs when the connection is back lists it, once.
+// outage; the refill it runs when the connection is back lists it, once,
+// after the rows already listed.
 import { goOffline, goOnline } from 'firebase/database';
 
 import { endpointUrls } from '@/config/config';
@@ -38,7 +39,7 @@ it('lists what was posted during the outage once the connection is back, once', 
   Globals.chatDistance = '10km';
   const cell = cellPath(LAT, LONG, 1);
   const now = Math.round(Date.now() / 1000);
-  await backend.admin.seed(endpointUrls.dist10km, { [`${cell}/OthR0001`]: located(now - 5, 'before') });
+  await backend.admin.seed(endpointUrls.dist10km, { [`${cell}/OthR0001`]: located(now - 60, 'before') });
 
   const state = new _SampleAppPageState();
   const screen = new ChatScreenBehaviour(state);
@@ -58,10 +59,10 @@ it('lists what was posted during the outage once the connection is back, once', 
 
     goOnline(db.db);
     await waitFor(() => listed().includes('during the outage'), 10_000);
-    expect(listed()).toEqual(['during the outage', 'before']);
+    expect(listed()).toEqual(['before', 'during the outage']);
     await backend.admin.seed(endpointUrls.dist10km, { [`${cell}/OthR0003`]: located(now + 1, 'after') });
     await waitFor(() => listed().includes('after'), 10_000);
-    expect(listed()).toEqual(['during the outage', 'before', 'after']);
+    expect(listed()).toEqual(['before', 'during the outage', 'after']);
   } finally {
     screen.remove();
   }
