@@ -461,7 +461,7 @@ describe('timers, foreground and removal', () => {
     ['Control Center or a permission dialog over the chat (iOS)', ['inactive', 'active'], 0],
     ['a dialog, then the background and back', ['inactive', 'active', 'background', 'inactive', 'active'], 1],
     ['twice to the background and back', ['background', 'active', 'background', 'active'], 2],
-  ] as const)('%s: reloads as often as it comes back', async (_, states, reloads) => {
+  ] as const)('%s: refills as often as it comes back', async (_, states, reloads) => {
     const { screen, loads } = makeScreen();
     screen.setUp();
     loads.length = 0;
@@ -470,7 +470,7 @@ describe('timers, foreground and removal', () => {
       // A reload still running when the next return comes is followed by one more.
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
-    expect(loads).toEqual(Array(reloads).fill('topic initial'));
+    expect(loads).toEqual(Array(reloads).fill('topic refill'));
     screen.remove();
   });
 });
