@@ -9,7 +9,7 @@ import { topicShardUrl } from '../src/data/endpoints';
 import { browserSuite } from './harness';
 import { waitForRow } from './helpers/chat';
 import { breakTimeOf } from './helpers/faults';
-import { openTopicChat } from './helpers/home';
+import { openTopicChat, setTopics } from './helpers/home';
 
 const suite = browserSuite({ admin: true });
 
@@ -24,7 +24,10 @@ test('a chat that throws shows the recovery screen, and Start again brings back 
   const { page } = user;
   const mend = await breakTimeOf(page, t);
 
-  await openTopicChat(page, { username: 'Reader', topics: [TOPIC] }, { closeAd: false });
+  // The chat may throw before it is ever seen on screen: wait for the recovery screen, not the chat.
+  await page.getByTestId('username-input').last().fill('Reader');
+  await setTopics(page, [TOPIC]);
+  await page.getByTestId('topic-chat').last().click();
   await page.getByText('Something went wrong').waitFor();
   assert.equal(await page.getByTestId('chat-screen').count(), 0);
   assert.equal(await page.getByTestId('app-frame').count(), 0);
