@@ -79,7 +79,7 @@ export class ChatScreenBehaviour {
     // Every chat screen reloads its history when the app comes back while it is open.
     this.stopLifecycle = onAppStateChange((lifecycle) => this.onLifecycleChange(lifecycle));
     Globals.chatHasOpened = true;
-    this.scroll.setListener((moved) => this.pagingTrigger(moved));
+    this.scroll.setListener(() => this.pagingTrigger());
     void Globals.requestPermissions();
     this.banner = loadScreenBanner(
       () => s.setState(() => undefined),
@@ -197,17 +197,18 @@ export class ChatScreenBehaviour {
   }
 
   /**
-   * On every change of the list's scroll position: at either end, or within a
-   * few screens of the oldest row, one page load at a time. When rows came in
-   * without the position moving, only the nearness of the oldest row counts:
-   * a page merged above a reader still close to it fetches the next one.
-   * Before the first load has listed its rows there is nothing to page back
-   * from: a page load then would end at once and leave paging off for good.
+   * On every change of the list's scroll position, and when rows came in
+   * without it moving: within a few screens of the oldest row (or beyond it),
+   * one page load at a time. Only the oldest end counts: a reader resting at
+   * the newest end, where live rows keep the list, needs nothing older, and
+   * counting it would have each merged page start the next one until the
+   * whole history was downloaded. Before the first load has listed its rows
+   * there is nothing to page back from: a page load then would end at once
+   * and leave paging off for good.
    */
-  pagingTrigger(moved = true): void {
+  pagingTrigger(): void {
     const s = this.state;
-    const atEnd = moved && this.scroll.atEdge();
-    if (!atEnd && !this.scroll.nearOldestEnd(PREFETCH_SCREENS)) return;
+    if (!this.scroll.nearOldestEnd(PREFETCH_SCREENS)) return;
     if (!s.oldestItem) return;
     if (!s.canLoadMore) return;
     s.canLoadMore = false;

@@ -92,11 +92,6 @@ export class ListScrollController {
     }
   }
 
-  /** True when the position is at either end of the scroll range or beyond it. */
-  atEdge(): boolean {
-    return this.offset <= EDGE_TOLERANCE || this.offset >= this.maxExtent - EDGE_TOLERANCE;
-  }
-
   /** True when the oldest end is at most `screens` view lengths away (or the position is beyond it). */
   nearOldestEnd(screens: number): boolean {
     return this.maxExtent - this.offset <= screens * this.viewportLength + EDGE_TOLERANCE;
