@@ -7,12 +7,14 @@ import { initializeApp } from 'firebase/app';
 import { Globals } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
 import { MessageItem } from '@/state/message_item';
+import { outbox } from '@/data/outbox';
 import { type LiveEvent, type LiveSource, configureDatabase } from '@/platform/database';
 import type { LifecycleState } from '@/platform/lifecycle';
 import { setLogSink } from '@/platform/log';
 
 import { SEND_ICON_BLUE, SEND_ICON_GREY, _SampleAppPageState } from './_SampleAppPageState';
 import { ChatScreenBehaviour } from './chat_screen_behaviour';
+import { LISTED_KEEP, LISTED_WINDOW } from './listed_window';
 
 jest.mock('@/screens/ad_calls', () => ({
   appodealSetup: () => undefined,
@@ -404,6 +406,54 @@ describe('live intake', () => {
     world.emit('Xy12abcd', record('own post'), since);
     expect(shown()).toEqual(['AbCd:delivered late after a reconnect', 'Xy12:own post']);
     screen.remove();
+  });
+
+  describe('memory window', () => {
+    /** `count` listed messages, three to a second, oldest first. */
+    const listed = (count: number) =>
+      Array.from({ length: count }, (_, i) => {
+        const key = `Olde${String(i).padStart(4, '0')}`;
+        return new MessageItem('old', `m${i}`, 0, key, 1_000 + Math.floor(i / 3), key);
+      });
+
+    it.each([
+      ['at the newest end', 0, true],
+      ['a few rows up', 200, true],
+      ['reading a screen up', 900, false],
+    ])('drops the oldest when a live message arrives %s', (_, offset, drops) => {
+      const { screen, state, world } = liveScreen();
+      Globals.messages = listed(LISTED_WINDOW);
+      state.canLoadMore = false;
+      screen.scroll.onScroll(offset, 20_000, 800);
+      world.emit('AbCd0001', record('new'));
+      if (!drops) {
+        expect(Globals.messages).toHaveLength(LISTED_WINDOW + 1);
+        return screen.remove();
+      }
+      const first = Globals.messages[0];
+      // From a whole second on: the dropped part holds none of the first kept second.
+      expect(Globals.messages.length).toBeGreaterThanOrEqual(LISTED_KEEP);
+      expect(Globals.messages.length).toBeLessThan(LISTED_KEEP + 3);
+      expect(Globals.messages.filter((item) => item.time === first.time)).toHaveLength(3);
+      expect(Globals.messages.at(-1)?.message).toBe('new');
+      expect(state.oldestItem).toBe(first);
+      expect(state.canLoadMore).toBe(true);
+      screen.remove();
+    });
+
+    it("keeps the user's own messages not yet delivered, and what is newer", () => {
+      const { screen, world } = liveScreen();
+      const items = listed(LISTED_WINDOW);
+      Globals.messages = items;
+      outbox.pending(items[60].recordKey, () => undefined);
+      try {
+        world.emit('AbCd0001', record('new'));
+        expect(Globals.messages[0]).toBe(items[60]);
+      } finally {
+        outbox.delivered(items[60].recordKey);
+        screen.remove();
+      }
+    });
   });
 
   it('ignores events after removal', () => {

@@ -5,6 +5,7 @@
 import { Globals } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
 import type { MessageItem } from '@/state/message_item';
+import { LIVE_LIMIT } from '@/data/fresh_records';
 import { outbox } from '@/data/outbox';
 import { blockAndReport, canReport } from '@/data/reports';
 import { type DatabaseHandle, type LiveEvent, isConnected, onConnectionChange } from '@/platform/database';
@@ -16,7 +17,10 @@ import { type ScreenBanner, appodealSetup, loadScreenBanner } from '@/screens/ad
 
 import { SEND_ICON_BLUE, SEND_ICON_GREY, type _SampleAppPageState } from './_SampleAppPageState';
 import { ListScrollController, PREFETCH_SCREENS } from './list_scroll';
+import { ListedKeys } from './listed_keys';
+import { dropOldestListed } from './listed_window';
 import { LiveFeed } from './live_feed';
+import { RecentKeys } from './recent_keys';
 
 export const COUNT_PERIOD_MS = 100_000;
 export const POSITION_PERIOD_MS = 30_000;
@@ -26,6 +30,8 @@ export const SEND_INTERVAL_MS = 2000;
 export const MESSAGE_LENGTH_LIMIT = 200;
 export const SEND_COOLDOWN_MS = 2000;
 export const SCROLL_TO_NEWEST_MS = 300;
+/** Live record keys remembered: many times what the live subscriptions of five topics or nine cells hold. */
+const LIVE_KEYS_KEPT = 4 * 9 * LIVE_LIMIT;
 
 /** The row the block & report dialog is open for. */
 export type BlockTarget = { name: string; key: string; message: string };
@@ -42,8 +48,14 @@ export class ChatScreenBehaviour {
   readonly held: string[] = [];
 
   private readonly feed = new LiveFeed((event) => this.intake(event));
-  /** Full keys of every record the live intake has handled. */
-  private readonly liveKeys = new Set<string>();
+  /**
+   * Full keys of the records the live intake has handled lately: far more
+   * than all live subscriptions together hold, so a record they deliver
+   * again is still known.
+   */
+  private readonly liveKeys = new RecentKeys(LIVE_KEYS_KEPT);
+  /** The records `Globals.messages` holds, by record key. */
+  private readonly listed = new ListedKeys();
   private stopLifecycle: (() => void) | null = null;
   private stopFollowing: (() => void) | null = null;
   private stopOutbox: (() => void) | null = null;
@@ -231,9 +243,13 @@ export class ChatScreenBehaviour {
     const tag = event.key.substring(0, 4);
     if (Globals.blockList.includes(tag)) return;
     if (!isRecordMap(event.value)) return;
-    if (Globals.messages.some((item) => item.recordKey === event.key)) return;
+    if (this.listed.has(Globals.messages, event.key)) return;
     const record = event.value;
-    s.setState(() => s.commands.readData2(record, tag, event.key, event.since));
+    s.setState(() => {
+      s.commands.readData2(record, tag, event.key, event.since);
+      // At the newest end of a long chat the oldest messages leave memory; scrolling up pages them back.
+      if (this.scroll.nearNewestEnd()) dropOldestListed(s);
+    });
   }
 
   onLifecycleChange(lifecycle: LifecycleState): void {

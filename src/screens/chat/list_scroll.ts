@@ -92,6 +92,11 @@ export class ListScrollController {
     }
   }
 
+  /** True when the position is within half a view length of the newest end. */
+  nearNewestEnd(): boolean {
+    return this.offset <= this.viewportLength / 2 + EDGE_TOLERANCE;
+  }
+
   /** True when the oldest end is at most `screens` view lengths away (or the position is beyond it). */
   nearOldestEnd(screens: number): boolean {
     return this.maxExtent - this.offset <= screens * this.viewportLength + EDGE_TOLERANCE;
