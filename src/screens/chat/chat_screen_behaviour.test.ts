@@ -13,7 +13,7 @@ import type { LifecycleState } from '@/platform/lifecycle';
 import { setLogSink } from '@/platform/log';
 
 import { SEND_ICON_BLUE, SEND_ICON_GREY, _SampleAppPageState } from './_SampleAppPageState';
-import { ChatScreenBehaviour } from './chat_screen_behaviour';
+import { ChatScreenBehaviour, LIVE_LISTING_MS } from './chat_screen_behaviour';
 import { LISTED_KEEP, LISTED_WINDOW } from './listed_window';
 
 jest.mock('@/screens/ad_calls', () => ({
@@ -338,12 +338,23 @@ describe('live intake', () => {
 
   const shown = () => Globals.messages.map((item) => `${item.key}:${item.message}`);
 
-  it('lists every event of a burst, in arrival order, under its author tag', () => {
+  /** Lets the listing interval pass: the live records waiting for it are listed. */
+  const listingDue = () => jest.advanceTimersByTime(LIVE_LISTING_MS);
+
+  beforeEach(() => jest.useFakeTimers());
+
+  it('lists every event of a burst, in arrival order, under its author tag: the first at once, the rest together', () => {
     const { screen, state, world } = liveScreen();
+    let redraws = 0;
+    screen.rows.subscribe(() => redraws++);
     world.emit('AbCd0001', record('one'));
+    expect(shown()).toEqual(['AbCd:one']);
     world.emit('QwEr0002', record('two'));
     world.emit('AbCd0003', record('three'));
+    expect(shown()).toEqual(['AbCd:one']);
+    listingDue();
     expect(shown()).toEqual(['AbCd:one', 'QwEr:two', 'AbCd:three']);
+    expect(redraws).toBe(2);
     expect(state.lastLiveKey).toBe('AbCd0003');
     screen.remove();
   });
@@ -359,6 +370,7 @@ describe('live intake', () => {
     expect([world.subscribers, pizza.subscribers, next.subscribers]).toEqual([0, 0, 1]);
     next.emit('QwEr0002', record('two')); // replayed by the new subscription
     next.emit('AbCd0004', record('four'));
+    listingDue();
     expect(shown()).toEqual(['AbCd:one', 'QwEr:two', 'AbCd:four']);
     screen.remove();
   });
@@ -392,6 +404,7 @@ describe('live intake', () => {
     world.emit('QwEr0001', record('loaded'));
     world.emit('AbCd0002', 'not a record');
     world.emit('AbCd0003', record('fresh'));
+    listingDue();
     expect(shown()).toEqual(['QwEr0001:loaded', 'AbCd:fresh']);
     screen.remove();
   });
@@ -401,9 +414,15 @@ describe('live intake', () => {
     const since = nowSeconds() - 60; // subscribed a minute ago
     world.emit('AbCd0001', record('posted before the subscription', since - 1), since);
     world.emit('AbCd0002', record('delivered late after a reconnect', since + 5), since);
-    // The own row is listed by the send, under the author tag, before its echo arrives.
-    Globals.messages.push(new MessageItem('me', 'own post', 0, 'Xy12', nowSeconds(), 'Xy12abcd'));
+    // The own row is listed by the send, under the author tag, before its echo arrives, and below
+    // every message that arrived before it.
+    jest.spyOn(screen.state.commands, 'sendMessage').mockImplementation(() => {
+      Globals.messages.push(new MessageItem('me', 'own post', 0, 'Xy12', nowSeconds(), 'Xy12abcd'));
+    });
+    screen.setInput('own post');
+    screen.send();
     world.emit('Xy12abcd', record('own post'), since);
+    listingDue();
     expect(shown()).toEqual(['AbCd:delivered late after a reconnect', 'Xy12:own post']);
     screen.remove();
   });

@@ -14,6 +14,7 @@ import { type LifecycleState, onAppStateChange } from '@/platform/lifecycle';
 import { debugLog } from '@/platform/log';
 import { type Timer, oneShot, periodic } from '@/platform/timers';
 import { type ScreenBanner, appodealSetup, loadScreenBanner } from '@/screens/ad_calls';
+import { ScreenState } from '@/screens/screen_state';
 
 import { SEND_ICON_BLUE, SEND_ICON_GREY, type _SampleAppPageState } from './_SampleAppPageState';
 import { ListScrollController, PREFETCH_SCREENS } from './list_scroll';
@@ -30,6 +31,13 @@ export const SEND_INTERVAL_MS = 2000;
 export const MESSAGE_LENGTH_LIMIT = 200;
 export const SEND_COOLDOWN_MS = 2000;
 export const SCROLL_TO_NEWEST_MS = 300;
+/**
+ * Live rows are listed at most this often: a message arriving after a quiet
+ * spell is listed at once, and those arriving within this time of the last
+ * listing wait and go in with it together, so that a busy chat redraws its
+ * list a few times a second instead of once per message.
+ */
+export const LIVE_LISTING_MS = 200;
 /** Live record keys remembered: many times what the live subscriptions of five topics or nine cells hold. */
 const LIVE_KEYS_KEPT = 4 * 9 * LIVE_LIMIT;
 
@@ -38,6 +46,8 @@ export type BlockTarget = { name: string; key: string; message: string };
 
 export class ChatScreenBehaviour {
   readonly scroll = new ListScrollController();
+  /** Redraws the message list alone, for live rows; every change of the screen redraws it as well. */
+  readonly rows = new ScreenState();
   /** The block & report dialog, when open. */
   blockTarget: BlockTarget | null = null;
   /**
@@ -56,6 +66,10 @@ export class ChatScreenBehaviour {
   private readonly liveKeys = new RecentKeys(LIVE_KEYS_KEPT);
   /** The records `Globals.messages` holds, by record key. */
   private readonly listed = new ListedKeys();
+  /** Live records taken in and waiting for the next listing, in arrival order. */
+  private readonly arrived: { record: Record<string, unknown>; tag: string; event: LiveEvent }[] = [];
+  private listingTimer: Timer | null = null;
+  private lastListing = Number.NEGATIVE_INFINITY;
   private stopLifecycle: (() => void) | null = null;
   private stopFollowing: (() => void) | null = null;
   private stopOutbox: (() => void) | null = null;
@@ -196,7 +210,11 @@ export class ChatScreenBehaviour {
     this.cooldown = oneShot(SEND_COOLDOWN_MS, () => s.setState(() => (s.sendIconColor = SEND_ICON_BLUE)));
     s.lastSendMillis = now;
     if (Globals.locationChat && !Globals.positionKnown) this.held.push(s.input);
-    else s.commands.sendMessage(s.input);
+    else {
+      // The own row goes below every message that arrived before it.
+      this.listArrived();
+      s.commands.sendMessage(s.input);
+    }
     this.scroll.animateTo(0, SCROLL_TO_NEWEST_MS);
     s.setState(() => (s.input = ''));
   }
@@ -244,12 +262,32 @@ export class ChatScreenBehaviour {
     if (Globals.blockList.includes(tag)) return;
     if (!isRecordMap(event.value)) return;
     if (this.listed.has(Globals.messages, event.key)) return;
-    const record = event.value;
-    s.setState(() => {
+    this.arrived.push({ record: event.value, tag, event });
+    if (this.listingTimer) return;
+    const wait = this.lastListing + LIVE_LISTING_MS - this.now();
+    if (wait <= 0) this.listArrived();
+    else
+      this.listingTimer = oneShot(wait, () => this.listArrived());
+  }
+
+  /** Lists the live records that arrived since the last listing, in one change of the screen. */
+  private listArrived(): void {
+    const s = this.state;
+    this.listingTimer?.cancel();
+    this.listingTimer = null;
+    if (s.disposed || this.arrived.length === 0) return;
+    const batch = this.arrived.splice(0);
+    this.lastListing = this.now();
+    for (const { record, tag, event } of batch) {
+      // A load or the user's own send may have listed the record meanwhile.
+      if (this.listed.has(Globals.messages, event.key)) continue;
       s.commands.readData2(record, tag, event.key, event.since);
-      // At the newest end of a long chat the oldest messages leave memory; scrolling up pages them back.
-      if (this.scroll.nearNewestEnd()) dropOldestListed(s);
-    });
+    }
+    // At the newest end of a long chat the oldest messages leave memory; scrolling up pages them back.
+    if (this.scroll.nearNewestEnd()) dropOldestListed(s);
+    // Only the list is drawn again: the rest of the screen shows nothing that live rows change.
+    this.scroll.beforeRowsChange(Globals.messages);
+    this.rows.setState();
   }
 
   onLifecycleChange(lifecycle: LifecycleState): void {
@@ -299,9 +337,12 @@ export class ChatScreenBehaviour {
     this.stopLeaveGuard = null;
     for (const stop of this.stopConnections.splice(0)) stop();
     this.cooldown?.cancel();
+    this.listingTimer?.cancel();
+    this.listingTimer = null;
     this.feed.stop();
     this.scroll.stop();
     this.banner?.release();
+    this.rows.disposed = true;
     s.disposed = true;
   }
 }
