@@ -268,7 +268,12 @@ async function busyChat(browser: Browser, app: RunningApp, admin: Admin): Promis
   );
   const idleP95 = Math.max(...runs.idle.map((r) => percentile(r.frameMs, 95)));
   const fastP95 = Math.max(...runs.fast.map((r) => percentile(r.frameMs, 95)));
-  target('Busy chat 20/s: frame p95 vs the idle chat', `${fastP95.toFixed(1)} ms vs ${idleP95.toFixed(1)} ms`, 'no worse', fastP95 <= idleP95 + 0.5);
+  target(
+    'Busy chat 20/s: frame p95 vs the idle chat',
+    `${fastP95.toFixed(1)} ms vs ${idleP95.toFixed(1)} ms`,
+    'no worse',
+    fastP95 <= idleP95 + 0.5,
+  );
   const slow = firstLast(runs.slow);
   target(
     `Busy chat 5/s for ${minutes} min: main thread per message, first -> last`,
@@ -285,7 +290,12 @@ async function busyChat(browser: Browser, app: RunningApp, admin: Admin): Promis
     null,
   );
   const pages = [...runs.fast, ...runs.slow, ...runs.phone].map((r) => r.pagesRead);
-  target('Busy chat at rest: older pages read while open', `${Math.max(...pages)} at most`, 'at most 2', Math.max(...pages) <= 2);
+  target(
+    'Busy chat at rest: older pages read while open',
+    `${Math.max(...pages)} at most`,
+    'at most 2',
+    Math.max(...pages) <= 2,
+  );
 }
 
 /** Main-thread JavaScript after sign-in until the home screen shows, against the one-screen reference app. */

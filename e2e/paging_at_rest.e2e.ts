@@ -69,7 +69,12 @@ test('a slow phone at rest at the newest end of a busy chat reads at most two ol
   while (Date.now() - started < REST_MS) {
     const n = sent++;
     await suite.admin.seed(topicShardUrl(TOPIC), {
-      [`${TOPIC}/Busy${String(n).padStart(4, '0')}`]: { u: 'Talker', m: `busy ${n}`, c: '#FF993366', t: Math.floor(Date.now() / 1000) },
+      [`${TOPIC}/Busy${String(n).padStart(4, '0')}`]: {
+        u: 'Talker',
+        m: `busy ${n}`,
+        c: '#FF993366',
+        t: Math.floor(Date.now() / 1000),
+      },
     });
     const next = started + (n + 1) * (1000 / LIVE_PER_SECOND) - Date.now();
     if (next > 0) await new Promise((resolve) => setTimeout(resolve, next));

@@ -39,7 +39,10 @@ const BUSY_PROBE = `(() => {
   };
 })();`;
 
-/** In the page: DOM nodes, mounted rows, and whether the newest message (`last`) is in view. */
+/**
+ * In the page: DOM nodes, mounted rows, and whether a recent message (`last`,
+ * sent half a second ago at 20/s: live rows are listed a few times a second) is in view.
+ */
 const SNAPSHOT = `((last) => {
   const list = document.querySelector('[data-testid="message-list"]');
   const box = list ? list.getBoundingClientRect() : null;
@@ -104,14 +107,24 @@ async function seedHistory(admin: Admin, topic: string, count: number): Promise<
   const start = Math.floor(Date.now() / 1000) - 7200;
   const values: Record<string, unknown> = {};
   for (let i = 0; i < count; i++) {
-    values[`${topic}/Hist${String(i).padStart(5, '0')}`] = { u: 'Archivist', m: `history ${i}`, c: '#FF669999', t: start + i };
+    values[`${topic}/Hist${String(i).padStart(5, '0')}`] = {
+      u: 'Archivist',
+      m: `history ${i}`,
+      c: '#FF669999',
+      t: start + i,
+    };
   }
   await admin.seed(topicShardUrl(topic), values);
 }
 
 let runCounter = 0;
 
-export async function runBusyChat(browser: Browser, appUrl: string, admin: Admin, options: BusyOptions): Promise<BusyResult> {
+export async function runBusyChat(
+  browser: Browser,
+  appUrl: string,
+  admin: Admin,
+  options: BusyOptions,
+): Promise<BusyResult> {
   const topic = `busy${options.rate}x${++runCounter}`;
   await seedHistory(admin, topic, 3000);
   const user = await newUser(browser);
@@ -163,7 +176,8 @@ export async function runBusyChat(browser: Browser, appUrl: string, admin: Admin
       const wall = performance.now();
       const messages = sent - lastSent;
       const heap = await heapMb(cdp);
-      XX
+      const recent = sent > 10 ? `busy ${sent - 10}` : 'history 2999';
+      const snapshot = (await page.evaluate(`${SNAPSHOT}(${JSON.stringify(recent)})`)) as {
         nodes: number;
         rows: number;
         newestInView: boolean;

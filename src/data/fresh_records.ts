@@ -72,7 +72,8 @@ export function freshRecords(handle: DatabaseHandle, path: string): LiveSource {
             const missed = recordEntries(value).sort(([, a], [, b]) => timeOf(a) - timeOf(b));
             for (const [key, record] of missed) if (!keys.has(key)) report({ key, value: record });
           },
-          (error: unknown) => debugLog('live catch-up read failed:', error instanceof Error ? error.message : String(error)),
+          (error: unknown) =>
+            debugLog('live catch-up read failed:', error instanceof Error ? error.message : String(error)),
         );
       };
 

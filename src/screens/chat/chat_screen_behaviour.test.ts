@@ -263,18 +263,21 @@ describe('paging trigger', () => {
     expect(loads).toEqual(['topic page']);
   });
 
-  it.each([false, true])('starts no page load at the newest end, at rest or as rows arrive (location chat: %s)', (location) => {
-    Globals.locationChat = location;
-    const { screen, loads } = makeScreen();
-    screen.setUp();
-    loads.length = 0;
-    screen.scroll.onScroll(0, 10_000, 800);
-    screen.scroll.onScroll(0, 10_030, 800); // a live row came in below
-    screen.scroll.onScroll(0.4, 10_060, 800); // and another, the list following it
-    screen.scroll.onScroll(3, 10_060, 800); // a small move near the newest end
-    expect(loads).toEqual([]);
-    screen.remove();
-  });
+  it.each([false, true])(
+    'starts no page load at the newest end, at rest or as rows arrive (location chat: %s)',
+    (location) => {
+      Globals.locationChat = location;
+      const { screen, loads } = makeScreen();
+      screen.setUp();
+      loads.length = 0;
+      screen.scroll.onScroll(0, 10_000, 800);
+      screen.scroll.onScroll(0, 10_030, 800); // a live row came in below
+      screen.scroll.onScroll(0.4, 10_060, 800); // and another, the list following it
+      screen.scroll.onScroll(3, 10_060, 800); // a small move near the newest end
+      expect(loads).toEqual([]);
+      screen.remove();
+    },
+  );
 });
 
 describe('scroll position before the rows change', () => {

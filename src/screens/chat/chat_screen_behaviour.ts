@@ -266,8 +266,7 @@ export class ChatScreenBehaviour {
     if (this.listingTimer) return;
     const wait = this.lastListing + LIVE_LISTING_MS - this.now();
     if (wait <= 0) this.listArrived();
-    else
-      this.listingTimer = oneShot(wait, () => this.listArrived());
+    else this.listingTimer = oneShot(wait, () => this.listArrived());
   }
 
   /** Lists the live records that arrived since the last listing, in one change of the screen. */
