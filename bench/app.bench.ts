@@ -5,7 +5,8 @@
 // (rows mounted, frame times, page-in cost, steady scrolling to the oldest).
 // Prints its figures; asserts nothing.
 //
-// Run: npx tsx bench/app.bench.ts [bundle|cold|startup|open|live|lists|long|busy ...]   (default: all)
+// Run: npx tsx bench/app.bench.ts [bundle|cold|startup|open|live|lists|long|busy|phone ...]   (default: all)
+// The slow phone runs PHONE_RUNS (default 5) fresh profiles of each app.
 // The busy chat runs BUSY_MINUTES (default 10) at 20 and 5 messages/s and BUSY_SLOW_MINUTES
 // (default 3) with the CPU throttled 4x, each BUSY_RUNS times (default 3), measured per
 // BUSY_INTERVAL_SECONDS (default 60).
@@ -28,9 +29,17 @@ import { defaultOutDir, ensureWebBuild, repoRoot } from '../scripts/web_build.mj
 import { median, percentile, target } from './lib/figures';
 import { installProbes, readProbe, seenAt } from './lib/page_probes';
 import { compareLists, emptyPageP95 } from './lib/list_compare';
-import { LONG_TOPIC, longChatRecords, measureLongChat, PAGE_IN_PROBE, pageQueryRoundTrip } from './lib/long_chat';
+import {
+  LONG_COUNT,
+  LONG_TOPIC,
+  longChatRecords,
+  measureLongChat,
+  PAGE_IN_PROBE,
+  pageQueryRoundTrip,
+} from './lib/long_chat';
 import { type BusyResult, describeBusy, intervalFigures, runBusyChat } from './lib/busy_chat';
 import { openClient } from './lib/sdk_client';
+import { type PhoneRun, SLOW_CPU, SLOW_ROUND_TRIP_MS, phoneRun } from './lib/slow_phone';
 import { type StartupWork, startupWork } from './lib/startup_trace';
 
 const wanted = new Set(process.argv.slice(2));
@@ -298,6 +307,69 @@ async function busyChat(browser: Browser, app: RunningApp, admin: Admin): Promis
   );
 }
 
+/** Seeds the long chat's topic of 10,000 messages (the same records each time). */
+async function seedLongTopic(admin: Admin): Promise<void> {
+  const { values } = longChatRecords();
+  const keys = Object.keys(values);
+  for (let from = 0; from < keys.length; from += 5000) {
+    await admin.seed(
+      topicShardUrl(LONG_TOPIC),
+      Object.fromEntries(keys.slice(from, from + 5000).map((key) => [key, values[key]])),
+    );
+  }
+}
+
+/** The app and the one-screen reference app on a slow phone, alternating runs. */
+async function slowPhone(browser: Browser, app: RunningApp, admin: Admin): Promise<void> {
+  const outDir = path.join(repoRoot, 'dist-bench', 'reference');
+  await ensureWebBuild({ outDir, benchRoot: 'bench/reference/main.tsx', quiet: true, log: () => undefined });
+  const reference = await startTestServer({ staticDir: outDir });
+  const referenceAdmin = openAdmin(reference);
+  try {
+    await seedLongTopic(admin);
+    await seedLongTopic(referenceAdmin);
+    const newest = `long ${String(LONG_COUNT - 1).padStart(5, '0')}`;
+    const repeats = envNumber('PHONE_RUNS', 5);
+    const ours: PhoneRun[] = [];
+    const theirs: PhoneRun[] = [];
+    for (let r = 0; r < repeats; r++) {
+      ours.push(await phoneRun(browser, app.server.port, { topic: LONG_TOPIC, newest, isReference: false }));
+      theirs.push(await phoneRun(browser, reference.port, { topic: LONG_TOPIC, newest, isReference: true }));
+    }
+    const med = (list: PhoneRun[], pick: (run: PhoneRun) => number) => median(list.map(pick));
+    const list = (runs: PhoneRun[], pick: (run: PhoneRun) => number, unit: (v: number) => string) =>
+      runs.map((run) => unit(pick(run))).join(', ');
+    const rows: [string, (run: PhoneRun) => number, (v: number) => string, string, number][] = [
+      ['cold start to home', (run) => run.coldStartMs, ms, 'at most 1.05x', 1.05],
+      ['bytes down to home', (run) => run.bytesToHome, kb, 'at most 1.05x', 1.05],
+      [`press of "chat." to the newest row of ${LONG_COUNT} messages`, (run) => run.openMs, ms, 'at most 1.1x', 1.1],
+      [
+        'bytes down to open that chat',
+        (run) => run.bytesToOpen,
+        (v) => `${(v / 1024).toFixed(1)} KB`,
+        'at most 1.5x',
+        1.5,
+      ],
+    ];
+    for (const [what, pick, unit, goal, bound] of rows) {
+      const a = med(ours, pick);
+      const b = med(theirs, pick);
+      console.log(
+        `slow phone (CPU ${SLOW_CPU}x, ${SLOW_ROUND_TRIP_MS} ms round trip, ${repeats} runs), ${what}: app ${list(ours, pick, unit)}; reference ${list(theirs, pick, unit)}`,
+      );
+      target(
+        `Slow phone: ${what} vs the reference`,
+        `${unit(a)} vs ${unit(b)} (${(a / b).toFixed(2)}x)`,
+        goal,
+        a / b <= bound,
+      );
+    }
+  } finally {
+    await referenceAdmin.close();
+    await reference.close();
+  }
+}
+
 /** Main-thread JavaScript after sign-in until the home screen shows, against the one-screen reference app. */
 async function startupAfterSignIn(browser: Browser, app: RunningApp): Promise<void> {
   const outDir = path.join(repoRoot, 'dist-bench', 'reference');
@@ -336,7 +408,7 @@ async function startupAfterSignIn(browser: Browser, app: RunningApp): Promise<vo
 async function main(): Promise<void> {
   await ensureWebBuild({ quiet: true, log: () => undefined });
   if (runs('bundle')) bundleSize();
-  if (!['cold', 'startup', 'open', 'live', 'lists', 'long', 'busy'].some(runs)) return;
+  if (!['cold', 'startup', 'open', 'live', 'lists', 'long', 'busy', 'phone'].some(runs)) return;
   const app = await startApp();
   const browser = await launchBrowser();
   const admin = openAdmin(app.server);
@@ -354,6 +426,7 @@ async function main(): Promise<void> {
     if (runs('lists')) await compareLists(browser);
     if (runs('long')) await longChat(browser, app, admin);
     if (runs('busy')) await busyChat(browser, app, admin);
+    if (runs('phone')) await slowPhone(browser, app, admin);
     if (runs('open')) await chatOpen(browser, app, admin);
   } finally {
     await admin.close();
