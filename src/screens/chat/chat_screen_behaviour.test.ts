@@ -458,8 +458,26 @@ describe('live intake', () => {
       expect(Globals.messages.length).toBeLessThan(LISTED_KEEP + 3);
       expect(Globals.messages.filter((item) => item.time === first.time)).toHaveLength(3);
       expect(Globals.messages.at(-1)?.message).toBe('new');
-      expect(state.oldestItem).toBe(first);
+      // The next page reads from just before the oldest kept second.
+      expect(state.oldestItem?.time).toBe(first.time - 1);
+      expect(Globals.messages).not.toContain(state.oldestItem);
       expect(state.canLoadMore).toBe(true);
+      screen.remove();
+    });
+
+    it('cuts where every dropped message is older than every kept one', () => {
+      const { screen, world } = liveScreen();
+      const items = listed(LISTED_WINDOW);
+      // A live row that came in late: older than the rows listed before it.
+      const late = new MessageItem('late', 'late', 0, 'LaTe', 900, 'LaTe0001');
+      items.splice(LISTED_WINDOW - 100, 0, late);
+      Globals.messages = items;
+      world.emit('AbCd0001', record('new'));
+      expect(Globals.messages).not.toContain(late);
+      expect(Globals.messages.length).toBeLessThan(LISTED_WINDOW);
+      expect(Math.min(...Globals.messages.map((item) => item.time))).toBeGreaterThan(
+        Math.max(...items.filter((item) => !Globals.messages.includes(item)).map((item) => item.time)),
+      );
       screen.remove();
     });
 
