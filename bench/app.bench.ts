@@ -7,7 +7,11 @@
 //
 // and the home screen over a slow link (400 ms, 400 kbps; and 50 kbps), first load and reload.
 //
-// Run: npx tsx bench/app.bench.ts [bundle|cold|startup|open|live|lists|long|slow ...]   (default: all)
+// Run: npx tsx bench/app.bench.ts [bundle|cold|startup|open|live|lists|long|busy|phone|slow ...]   (default: all)
+// The slow phone runs PHONE_RUNS (default 5) fresh profiles of each app.
+// The busy chat runs BUSY_MINUTES (default 10) at 20 and 5 messages/s and BUSY_SLOW_MINUTES
+// (default 3) with the CPU throttled 4x, each BUSY_RUNS times (default 3), measured per
+// BUSY_INTERVAL_SECONDS (default 60).
 // One section alone, e.g. the start-up work: npm run bench:app -- startup (prints only;
 // `npm run bench -- app` runs every section and writes docs/PERFORMANCE.md).
 import fs from 'node:fs';
@@ -27,9 +31,18 @@ import { defaultOutDir, ensureWebBuild, repoRoot } from '../scripts/web_build.mj
 import { median, percentile, target } from './lib/figures';
 import { installProbes, readProbe, seenAt } from './lib/page_probes';
 import { compareLists, emptyPageP95 } from './lib/list_compare';
-import { LONG_TOPIC, longChatRecords, measureLongChat, PAGE_IN_PROBE, pageQueryRoundTrip } from './lib/long_chat';
+import {
+  LONG_COUNT,
+  LONG_TOPIC,
+  longChatRecords,
+  measureLongChat,
+  PAGE_IN_PROBE,
+  pageQueryRoundTrip,
+} from './lib/long_chat';
+import { type BusyResult, describeBusy, intervalFigures, runBusyChat } from './lib/busy_chat';
 import { openClient } from './lib/sdk_client';
 import { startSlowLink } from './lib/slow_link';
+import { type PhoneRun, SLOW_CPU, SLOW_ROUND_TRIP_MS, phoneRun } from './lib/slow_phone';
 import { type StartupWork, startupWork } from './lib/startup_trace';
 
 const wanted = new Set(process.argv.slice(2));
@@ -207,6 +220,159 @@ async function longChat(browser: Browser, app: RunningApp, admin: Admin): Promis
   }
 }
 
+const envNumber = (name: string, fallback: number) => {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+};
+
+/**
+ * A busy chat left open at its newest message, against the same chat with no
+ * writers, in the same run: main-thread time per message and busy share in
+ * the first and the last interval, and the heap over time.
+ */
+async function busyChat(browser: Browser, app: RunningApp, admin: Admin): Promise<void> {
+  const minutes = envNumber('BUSY_MINUTES', 10);
+  const slowMinutes = envNumber('BUSY_SLOW_MINUTES', 3);
+  const repeats = envNumber('BUSY_RUNS', 3);
+  const interval = envNumber('BUSY_INTERVAL_SECONDS', 60);
+  const run = (rate: number, seconds: number, cpuThrottle: number, label: string) =>
+    runBusyChat(browser, app.url, admin, { rate, seconds, intervalSeconds: interval, cpuThrottle, label });
+  const runs: Record<string, BusyResult[]> = { idle: [], fast: [], slow: [], phone: [], phoneIdle: [] };
+  for (let r = 0; r < repeats; r++) {
+    runs.idle.push(await run(0, interval, 1, 'idle baseline'));
+    runs.fast.push(await run(20, minutes * 60, 1, '20/s'));
+    runs.slow.push(await run(5, minutes * 60, 1, '5/s'));
+    runs.phoneIdle.push(await run(0, interval, 4, 'idle baseline, CPU 4x'));
+    runs.phone.push(await run(20, slowMinutes * 60, 4, '20/s, CPU 4x'));
+  }
+  for (const list of Object.values(runs)) for (const result of list) console.log(describeBusy(result));
+
+  const firstLast = (list: BusyResult[]) =>
+    list.map((r) => ({
+      first: intervalFigures(r.intervals[0]),
+      last: intervalFigures(r.intervals[r.intervals.length - 1]),
+    }));
+  const range = (values: number[], digits = 1) =>
+    `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
+  const fast = firstLast(runs.fast);
+  const lastPer = fast.map((f) => f.last.perMessage);
+  const growth = fast.map((f) => f.last.perMessage / f.first.perMessage);
+  target(
+    `Busy chat 20/s for ${minutes} min: main thread per message, last interval (${repeats} runs)`,
+    `${range(fast.map((f) => f.first.perMessage))} ms first, ${range(lastPer)} ms last (last/first ${range(growth, 2)})`,
+    'at most 1.5 ms, last at most 1.1x first',
+    Math.max(...lastPer) <= 1.5 && Math.max(...growth) <= 1.1,
+  );
+  const lastShare = fast.map((f) => f.last.share);
+  const idleShare = runs.idle.map((r) => intervalFigures(r.intervals[0]).share);
+  target(
+    `Busy chat 20/s: main thread busy, last interval`,
+    `${range(lastShare)} % (idle chat ${range(idleShare)} %)`,
+    'at most 4 %',
+    Math.max(...lastShare) <= 4,
+  );
+  const heapGrowth = runs.fast.map((r) => r.intervals[r.intervals.length - 1].heapMb / r.intervals[0].heapMb);
+  target(
+    `Busy chat 20/s: JS heap, last vs first interval`,
+    `${range(runs.fast.map((r) => r.intervals[0].heapMb))} MB -> ${range(runs.fast.map((r) => r.intervals[r.intervals.length - 1].heapMb))} MB (${range(heapGrowth, 2)}x)`,
+    'at most 2x',
+    Math.max(...heapGrowth) <= 2,
+  );
+  const idleP95 = Math.max(...runs.idle.map((r) => percentile(r.frameMs, 95)));
+  const fastP95 = Math.max(...runs.fast.map((r) => percentile(r.frameMs, 95)));
+  target(
+    'Busy chat 20/s: frame p95 vs the idle chat',
+    `${fastP95.toFixed(1)} ms vs ${idleP95.toFixed(1)} ms`,
+    'no worse',
+    fastP95 <= idleP95 + 0.5,
+  );
+  const slow = firstLast(runs.slow);
+  target(
+    `Busy chat 5/s for ${minutes} min: main thread per message, first -> last`,
+    `${range(slow.map((f) => f.first.perMessage))} ms -> ${range(slow.map((f) => f.last.perMessage))} ms; busy ${range(slow.map((f) => f.last.share))} %`,
+    'none set',
+    null,
+  );
+  const phone = firstLast(runs.phone);
+  const phoneLoafs = runs.phone.map((r) => r.loafs.length);
+  target(
+    `Busy chat 20/s, CPU 4x, ${slowMinutes} min: busy, last interval; long animation frames`,
+    `${range(phone.map((f) => f.last.share))} % (idle ${range(runs.phoneIdle.map((r) => intervalFigures(r.intervals[0]).share))} %); ${range(phone.map((f) => f.last.perMessage))} ms per message; ${Math.min(...phoneLoafs)}-${Math.max(...phoneLoafs)} long frames`,
+    'none set',
+    null,
+  );
+  const pages = [...runs.fast, ...runs.slow, ...runs.phone].map((r) => r.pagesRead);
+  target(
+    'Busy chat at rest: older pages read while open',
+    `${Math.max(...pages)} at most`,
+    'at most 2',
+    Math.max(...pages) <= 2,
+  );
+}
+
+/** Seeds the long chat's topic of 10,000 messages (the same records each time). */
+async function seedLongTopic(admin: Admin): Promise<void> {
+  const { values } = longChatRecords();
+  const keys = Object.keys(values);
+  for (let from = 0; from < keys.length; from += 5000) {
+    await admin.seed(
+      topicShardUrl(LONG_TOPIC),
+      Object.fromEntries(keys.slice(from, from + 5000).map((key) => [key, values[key]])),
+    );
+  }
+}
+
+/** The app and the one-screen reference app on a slow phone, alternating runs. */
+async function slowPhone(browser: Browser, app: RunningApp, admin: Admin): Promise<void> {
+  const outDir = path.join(repoRoot, 'dist-bench', 'reference');
+  await ensureWebBuild({ outDir, benchRoot: 'bench/reference/main.tsx', quiet: true, log: () => undefined });
+  const reference = await startTestServer({ staticDir: outDir });
+  const referenceAdmin = openAdmin(reference);
+  try {
+    await seedLongTopic(admin);
+    await seedLongTopic(referenceAdmin);
+    const newest = `long ${String(LONG_COUNT - 1).padStart(5, '0')}`;
+    const repeats = envNumber('PHONE_RUNS', 5);
+    const ours: PhoneRun[] = [];
+    const theirs: PhoneRun[] = [];
+    for (let r = 0; r < repeats; r++) {
+      ours.push(await phoneRun(browser, app.server.port, { topic: LONG_TOPIC, newest, isReference: false }));
+      theirs.push(await phoneRun(browser, reference.port, { topic: LONG_TOPIC, newest, isReference: true }));
+    }
+    const med = (list: PhoneRun[], pick: (run: PhoneRun) => number) => median(list.map(pick));
+    const list = (runs: PhoneRun[], pick: (run: PhoneRun) => number, unit: (v: number) => string) =>
+      runs.map((run) => unit(pick(run))).join(', ');
+    const rows: [string, (run: PhoneRun) => number, (v: number) => string, string, number][] = [
+      ['cold start to home', (run) => run.coldStartMs, ms, 'at most 1.05x', 1.05],
+      ['bytes down to home', (run) => run.bytesToHome, kb, 'at most 1.05x', 1.05],
+      [`press of "chat." to the newest row of ${LONG_COUNT} messages`, (run) => run.openMs, ms, 'at most 1.1x', 1.1],
+      [
+        'bytes down to open that chat',
+        (run) => run.bytesToOpen,
+        (v) => `${(v / 1024).toFixed(1)} KB`,
+        'at most 1.5x',
+        1.5,
+      ],
+    ];
+    for (const [what, pick, unit, goal, bound] of rows) {
+      const a = med(ours, pick);
+      const b = med(theirs, pick);
+      console.log(
+        `slow phone (CPU ${SLOW_CPU}x, ${SLOW_ROUND_TRIP_MS} ms round trip, ${repeats} runs), ${what}: app ${list(ours, pick, unit)}; reference ${list(theirs, pick, unit)}`,
+      );
+      target(
+        `Slow phone: ${what} vs the reference`,
+        `${unit(a)} vs ${unit(b)} (${(a / b).toFixed(2)}x)`,
+        goal,
+        a / b <= bound,
+      );
+    }
+  } finally {
+    await referenceAdmin.close();
+    await reference.close();
+  }
+}
+
 /** Main-thread JavaScript after sign-in until the home screen shows, against the one-screen reference app. */
 async function startupAfterSignIn(browser: Browser, app: RunningApp): Promise<void> {
   const outDir = path.join(repoRoot, 'dist-bench', 'reference');
@@ -301,7 +467,7 @@ async function slowLink(browser: Browser, app: RunningApp): Promise<void> {
 async function main(): Promise<void> {
   await ensureWebBuild({ quiet: true, log: () => undefined });
   if (runs('bundle')) bundleSize();
-  if (!['cold', 'startup', 'open', 'live', 'lists', 'long', 'slow'].some(runs)) return;
+  if (!['cold', 'startup', 'open', 'live', 'lists', 'long', 'busy', 'phone', 'slow'].some(runs)) return;
   const app = await startApp();
   const browser = await launchBrowser();
   const admin = openAdmin(app.server);
@@ -318,6 +484,8 @@ async function main(): Promise<void> {
     }
     if (runs('lists')) await compareLists(browser);
     if (runs('long')) await longChat(browser, app, admin);
+    if (runs('busy')) await busyChat(browser, app, admin);
+    if (runs('phone')) await slowPhone(browser, app, admin);
     if (runs('open')) await chatOpen(browser, app, admin);
     if (runs('slow')) await slowLink(browser, app);
   } finally {

@@ -106,8 +106,8 @@ function Chat({ kind }: { kind: string }) {
     });
     // As the chat screen does: a change of the rows first has the list take in the scroll position.
     const stopRows = s.subscribe(() => controller.beforeRowsChange(s.items));
-    controller.setListener((moved) => {
-      if (!(moved && controller.atEdge()) && !controller.nearOldestEnd(PREFETCH_SCREENS)) return;
+    controller.setListener(() => {
+      if (!controller.nearOldestEnd(PREFETCH_SCREENS)) return;
       if (!s.canLoadMore) return;
       s.canLoadMore = false;
       s.loadOlder();

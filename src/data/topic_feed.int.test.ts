@@ -5,6 +5,7 @@ import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
 import { type DataBackend, resetGlobals, startDataBackend, topicRecord, waitFor } from '@/testing/data_backend';
 
 import { topicShardUrl } from './endpoints';
+import { LIVE_LIMIT } from './fresh_records';
 
 let backend: DataBackend;
 beforeAll(async () => {
@@ -255,5 +256,50 @@ describe('live subscription', () => {
     const own = Globals.messages[3];
     expect(own.key).toBe(backend.client.uid.substring(0, 4));
     expect(own.recordKey).toBe(events[3].key);
+  });
+
+  /** Subscribes to the topic's live source and collects the bodies it reports. */
+  async function follow(topic: string) {
+    topicChat([topic]);
+    const bodies: string[] = [];
+    const stop = Globals.streams[0].subscribe((event) => bodies.push((event.value as { m: string }).m));
+    // The subscription is answered (empty) before anything is written.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return { bodies, stop };
+  }
+
+  it('reports every record once, in order, when more than its window arrive one after another', async () => {
+    const topic = freshTopic('q');
+    const { bodies, stop } = await follow(topic);
+    const now = Math.round(Date.now() / 1000);
+    const count = LIVE_LIMIT + 150;
+    try {
+      for (let i = 0; i < count; i++) await seed(topic, [[key(i, 'OnEb'), topicRecord(now, `one ${i}`)]]);
+      await waitFor(() => bodies.length >= count);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      stop();
+    }
+    expect(bodies).toEqual(Array.from({ length: count }, (_, i) => `one ${i}`));
+  });
+
+  it('reports every record once when one write brings more than its window at once', async () => {
+    const topic = freshTopic('r');
+    const { bodies, stop } = await follow(topic);
+    const now = Math.round(Date.now() / 1000);
+    const count = 2 * LIVE_LIMIT + 50;
+    const burst = Array.from({ length: count }, (_, i): [string, unknown] => [
+      key(i, 'BuRs'),
+      topicRecord(now - 5 + Math.floor((i * 5) / count), `burst ${String(i).padStart(3, '0')}`),
+    ]);
+    try {
+      await seed(topic, burst);
+      await waitFor(() => bodies.length >= count);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      stop();
+    }
+    expect(bodies).toHaveLength(count);
+    expect([...bodies].sort()).toEqual(burst.map(([, record]) => (record as { m: string }).m));
   });
 });

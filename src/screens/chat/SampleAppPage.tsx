@@ -1,7 +1,7 @@
 // The chat screen: title bar, the reversed message list above the banner,
 // and the input bar above the keyboard. The state is `_SampleAppPageState`;
 // what the screen does around it is `ChatScreenBehaviour`.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, StyleSheet, type Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -67,15 +67,19 @@ export function SampleAppPage() {
           {Globals.locationChat && state.approximatePosition ? (
             <ApproximateLocationNotice channel={Globals.chatDistance} />
           ) : null}
-          <MessageList
-            ref={list}
-            style={styles.list}
-            items={Globals.messages}
-            count={Globals.messages.length}
-            renderRow={renderRow}
-            onScrollPosition={onScroll}
-            testID="message-list"
-          />
+          <ChatMessages screen={screen}>
+            {() => (
+              <MessageList
+                ref={list}
+                style={styles.list}
+                items={Globals.messages}
+                count={Globals.messages.length}
+                renderRow={renderRow}
+                onScrollPosition={onScroll}
+                testID="message-list"
+              />
+            )}
+          </ChatMessages>
           {Globals.locationChat && !Globals.positionKnown ? <LocationNotice problem={state.positionProblem} /> : null}
           <ChatBanner />
         </View>
@@ -95,6 +99,12 @@ export function SampleAppPage() {
       />
     </SafeAreaView>
   );
+}
+
+/** The message list, drawn again on its own when live rows are listed. */
+function ChatMessages({ screen, children }: { screen: ChatScreenBehaviour; children: () => ReactElement }) {
+  useScreenState(screen.rows);
+  return children();
 }
 
 const styles = StyleSheet.create({

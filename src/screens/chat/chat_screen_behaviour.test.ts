@@ -7,12 +7,14 @@ import { initializeApp } from 'firebase/app';
 import { Globals } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
 import { MessageItem } from '@/state/message_item';
+import { outbox } from '@/data/outbox';
 import { type LiveEvent, type LiveSource, configureDatabase } from '@/platform/database';
 import type { LifecycleState } from '@/platform/lifecycle';
 import { setLogSink } from '@/platform/log';
 
 import { SEND_ICON_BLUE, SEND_ICON_GREY, _SampleAppPageState } from './_SampleAppPageState';
-import { ChatScreenBehaviour } from './chat_screen_behaviour';
+import { ChatScreenBehaviour, LIVE_LISTING_MS } from './chat_screen_behaviour';
+import { LISTED_KEEP, LISTED_WINDOW } from './listed_window';
 
 jest.mock('@/screens/ad_calls', () => ({
   appodealSetup: () => undefined,
@@ -216,18 +218,21 @@ describe('paging trigger', () => {
     expect(loads).toEqual(['topic page']);
   });
 
-  it.each([
-    [false, 'topic page'],
-    [true, 'location page'],
-  ])('starts a page load at the newest end too (location chat: %s)', (location, expected) => {
-    Globals.locationChat = location;
-    const { screen, loads } = makeScreen();
-    screen.setUp();
-    loads.length = 0;
-    screen.scroll.onScroll(0, 2000, 800);
-    expect(loads).toEqual([expected]);
-    screen.remove();
-  });
+  it.each([false, true])(
+    'starts no page load at the newest end, at rest or as rows arrive (location chat: %s)',
+    (location) => {
+      Globals.locationChat = location;
+      const { screen, loads } = makeScreen();
+      screen.setUp();
+      loads.length = 0;
+      screen.scroll.onScroll(0, 10_000, 800);
+      screen.scroll.onScroll(0, 10_030, 800); // a live row came in below
+      screen.scroll.onScroll(0.4, 10_060, 800); // and another, the list following it
+      screen.scroll.onScroll(3, 10_060, 800); // a small move near the newest end
+      expect(loads).toEqual([]);
+      screen.remove();
+    },
+  );
 });
 
 describe('scroll position before the rows change', () => {
@@ -291,12 +296,23 @@ describe('live intake', () => {
 
   const shown = () => Globals.messages.map((item) => `${item.key}:${item.message}`);
 
-  it('lists every event of a burst, in arrival order, under its author tag', () => {
+  /** Lets the listing interval pass: the live records waiting for it are listed. */
+  const listingDue = () => jest.advanceTimersByTime(LIVE_LISTING_MS);
+
+  beforeEach(() => jest.useFakeTimers());
+
+  it('lists every event of a burst, in arrival order, under its author tag: the first at once, the rest together', () => {
     const { screen, state, world } = liveScreen();
+    let redraws = 0;
+    screen.rows.subscribe(() => redraws++);
     world.emit('AbCd0001', record('one'));
+    expect(shown()).toEqual(['AbCd:one']);
     world.emit('QwEr0002', record('two'));
     world.emit('AbCd0003', record('three'));
+    expect(shown()).toEqual(['AbCd:one']);
+    listingDue();
     expect(shown()).toEqual(['AbCd:one', 'QwEr:two', 'AbCd:three']);
+    expect(redraws).toBe(2);
     expect(state.lastLiveKey).toBe('AbCd0003');
     screen.remove();
   });
@@ -312,6 +328,7 @@ describe('live intake', () => {
     expect([world.subscribers, pizza.subscribers, next.subscribers]).toEqual([0, 0, 1]);
     next.emit('QwEr0002', record('two')); // replayed by the new subscription
     next.emit('AbCd0004', record('four'));
+    listingDue();
     expect(shown()).toEqual(['AbCd:one', 'QwEr:two', 'AbCd:four']);
     screen.remove();
   });
@@ -345,6 +362,7 @@ describe('live intake', () => {
     world.emit('QwEr0001', record('loaded'));
     world.emit('AbCd0002', 'not a record');
     world.emit('AbCd0003', record('fresh'));
+    listingDue();
     expect(shown()).toEqual(['QwEr0001:loaded', 'AbCd:fresh']);
     screen.remove();
   });
@@ -354,11 +372,88 @@ describe('live intake', () => {
     const since = nowSeconds() - 60; // subscribed a minute ago
     world.emit('AbCd0001', record('posted before the subscription', since - 1), since);
     world.emit('AbCd0002', record('delivered late after a reconnect', since + 5), since);
-    // The own row is listed by the send, under the author tag, before its echo arrives.
-    Globals.messages.push(new MessageItem('me', 'own post', 0, 'Xy12', nowSeconds(), 'Xy12abcd'));
+    // The own row is listed by the send, under the author tag, before its echo arrives, and below
+    // every message that arrived before it.
+    jest.spyOn(screen.state.commands, 'sendMessage').mockImplementation(() => {
+      Globals.messages.push(new MessageItem('me', 'own post', 0, 'Xy12', nowSeconds(), 'Xy12abcd'));
+    });
+    screen.setInput('own post');
+    screen.send();
     world.emit('Xy12abcd', record('own post'), since);
+    listingDue();
     expect(shown()).toEqual(['AbCd:delivered late after a reconnect', 'Xy12:own post']);
     screen.remove();
+  });
+
+  describe('memory window', () => {
+    /** `count` listed messages, three to a second, oldest first. */
+    const listed = (count: number) =>
+      Array.from({ length: count }, (_, i) => {
+        const key = `Olde${String(i).padStart(4, '0')}`;
+        return new MessageItem('old', `m${i}`, 0, key, 1_000 + Math.floor(i / 3), key);
+      });
+
+    it.each([
+      ['at the newest end', 0, true],
+      ['a few rows up', 200, true],
+      ['reading a screen up', 900, false],
+    ])('drops the oldest when a live message arrives %s', (_, offset, drops) => {
+      const { screen, state, world } = liveScreen();
+      Globals.messages = listed(LISTED_WINDOW);
+      state.canLoadMore = false;
+      screen.scroll.onScroll(offset, 20_000, 800);
+      world.emit('AbCd0001', record('new'));
+      if (!drops) {
+        expect(Globals.messages).toHaveLength(LISTED_WINDOW + 1);
+        return screen.remove();
+      }
+      const first = Globals.messages[0];
+      // From a whole second on: the dropped part holds none of the first kept second.
+      expect(Globals.messages.length).toBeGreaterThanOrEqual(LISTED_KEEP);
+      expect(Globals.messages.length).toBeLessThan(LISTED_KEEP + 3);
+      expect(Globals.messages.filter((item) => item.time === first.time)).toHaveLength(3);
+      expect(Globals.messages.at(-1)?.message).toBe('new');
+      // The next page reads from just before the oldest kept second.
+      expect(state.oldestItem?.time).toBe(first.time - 1);
+      expect(Globals.messages).not.toContain(state.oldestItem);
+      expect(state.canLoadMore).toBe(true);
+      screen.remove();
+    });
+
+    it('cuts where every dropped message is older than every kept one', () => {
+      const { screen, world } = liveScreen();
+      const items = listed(LISTED_WINDOW);
+      // A live row that came in late: older than the rows listed before it.
+      const late = new MessageItem('late', 'late', 0, 'LaTe', 900, 'LaTe0001');
+      items.splice(LISTED_WINDOW - 100, 0, late);
+      Globals.messages = items;
+      world.emit('AbCd0001', record('new'));
+      expect(Globals.messages).not.toContain(late);
+      expect(Globals.messages.length).toBeLessThan(LISTED_WINDOW);
+      expect(Math.min(...Globals.messages.map((item) => item.time))).toBeGreaterThan(
+        Math.max(...items.filter((item) => !Globals.messages.includes(item)).map((item) => item.time)),
+      );
+      screen.remove();
+    });
+
+    it("keeps the user's own messages not yet delivered, and what is newer", () => {
+      const { screen, world } = liveScreen();
+      const items = listed(LISTED_WINDOW);
+      Globals.messages = items;
+      const own = items[60].recordKey;
+      outbox.track(
+        { key: own, chat: 'test', text: items[60].message },
+        { retry: () => undefined, stop: () => undefined, row: () => items[60] },
+        null,
+      );
+      try {
+        world.emit('AbCd0001', record('new'));
+        expect(Globals.messages[0]).toBe(items[60]);
+      } finally {
+        outbox.delivered(items[60].recordKey);
+        screen.remove();
+      }
+    });
   });
 
   it('ignores events after removal', () => {

@@ -5,6 +5,7 @@
 import { Globals } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
 import type { MessageItem, RecordPlace } from '@/state/message_item';
+import { LIVE_LIMIT } from '@/data/fresh_records';
 import { outbox } from '@/data/outbox';
 import { currentChat } from '@/data/own_posts';
 import { MESSAGE_LENGTH_LIMIT, SEND_INTERVAL_MS } from '@/data/record_limits';
@@ -17,10 +18,14 @@ import { checkPermission } from '@/platform/location';
 import { debugLog } from '@/platform/log';
 import { type Timer, oneShot, periodic } from '@/platform/timers';
 import { type ScreenBanner, appodealSetup, loadScreenBanner } from '@/screens/ad_calls';
+import { ScreenState } from '@/screens/screen_state';
 
 import { SEND_ICON_BLUE, SEND_ICON_GREY, type _SampleAppPageState } from './_SampleAppPageState';
 import { ListScrollController, PREFETCH_SCREENS } from './list_scroll';
+import { ListedKeys } from './listed_keys';
+import { dropOldestListed } from './listed_window';
 import { LiveFeed } from './live_feed';
+import { RecentKeys } from './recent_keys';
 
 export const COUNT_PERIOD_MS = 100_000;
 export const POSITION_PERIOD_MS = 30_000;
@@ -31,20 +36,41 @@ export const SEND_COOLDOWN_MS = 2000;
 export const SCROLL_TO_NEWEST_MS = 300;
 /** How long a newly opened chat may take to connect before it says it is offline. */
 export const FIRST_CONNECT_GRACE_MS = 3000;
+/**
+ * Live rows are listed at most this often: a message arriving after a quiet
+ * spell is listed at once, and those arriving within this time of the last
+ * listing wait and go in with it together, so that a busy chat redraws its
+ * list a few times a second instead of once per message.
+ */
+export const LIVE_LISTING_MS = 200;
+/** Live record keys remembered: many times what the live subscriptions of five topics or nine cells hold. */
+const LIVE_KEYS_KEPT = 4 * 9 * LIVE_LIMIT;
 
 /** The row the block & report dialog is open for. */
 export type BlockTarget = { name: string; key: string; message: string; place: RecordPlace | null };
 
 export class ChatScreenBehaviour {
   readonly scroll = new ListScrollController();
+  /** Redraws the message list alone, for live rows; every change of the screen redraws it as well. */
+  readonly rows = new ScreenState();
   /** The block & report dialog, when open. */
   blockTarget: BlockTarget | null = null;
   /** The chat as the outbox files its messages. */
   readonly chat = currentChat();
 
   private readonly feed = new LiveFeed((event) => this.intake(event));
-  /** Full keys of every record the live intake has handled. */
-  private readonly liveKeys = new Set<string>();
+  /**
+   * Full keys of the records the live intake has handled lately: far more
+   * than all live subscriptions together hold, so a record they deliver
+   * again is still known.
+   */
+  private readonly liveKeys = new RecentKeys(LIVE_KEYS_KEPT);
+  /** The records `Globals.messages` holds, by record key. */
+  private readonly listed = new ListedKeys();
+  /** Live records taken in and waiting for the next listing, in arrival order. */
+  private readonly arrived: { record: Record<string, unknown>; tag: string; event: LiveEvent }[] = [];
+  private listingTimer: Timer | null = null;
+  private lastListing = Number.NEGATIVE_INFINITY;
   private stopLifecycle: (() => void) | null = null;
   private stopFollowing: (() => void) | null = null;
   private stopOutbox: (() => void) | null = null;
@@ -90,7 +116,7 @@ export class ChatScreenBehaviour {
     // on their way from an earlier visit, and those the device kept from an earlier run.
     Globals.messages.push(...outbox.rowsForChat(this.chat));
     s.commands.resumeUnsent();
-    this.scroll.setListener((moved) => this.pagingTrigger(moved));
+    this.scroll.setListener(() => this.pagingTrigger());
     void Globals.requestPermissions();
     this.banner = loadScreenBanner(
       () => s.setState(() => undefined),
@@ -213,6 +239,8 @@ export class ChatScreenBehaviour {
     this.cooldown?.cancel();
     this.cooldown = oneShot(SEND_COOLDOWN_MS, () => s.setState(() => (s.sendIconColor = SEND_ICON_BLUE)));
     s.lastSendMillis = now;
+    // The own row goes below every message that arrived before it.
+    this.listArrived();
     // Before a position is known, a location message waits in the outbox instead of being filed at 0, 0;
     // and it waits too if the location permission was taken back since the last position.
     s.commands.sendMessage(s.input, Globals.locationChat ? this.confirmLocationAllowed() : undefined);
@@ -253,17 +281,18 @@ export class ChatScreenBehaviour {
   }
 
   /**
-   * On every change of the list's scroll position: at either end, or within a
-   * few screens of the oldest row, one page load at a time. When rows came in
-   * without the position moving, only the nearness of the oldest row counts:
-   * a page merged above a reader still close to it fetches the next one.
-   * Before the first load has listed its rows there is nothing to page back
-   * from: a page load then would end at once and leave paging off for good.
+   * On every change of the list's scroll position, and when rows came in
+   * without it moving: within a few screens of the oldest row (or beyond it),
+   * one page load at a time. Only the oldest end counts: a reader resting at
+   * the newest end, where live rows keep the list, needs nothing older, and
+   * counting it would have each merged page start the next one until the
+   * whole history was downloaded. Before the first load has listed its rows
+   * there is nothing to page back from: a page load then would end at once
+   * and leave paging off for good.
    */
-  pagingTrigger(moved = true): void {
+  pagingTrigger(): void {
     const s = this.state;
-    const atEnd = moved && this.scroll.atEdge();
-    if (!atEnd && !this.scroll.nearOldestEnd(PREFETCH_SCREENS)) return;
+    if (!this.scroll.nearOldestEnd(PREFETCH_SCREENS)) return;
     if (!s.oldestItem) return;
     if (!s.canLoadMore) return;
     s.canLoadMore = false;
@@ -286,9 +315,32 @@ export class ChatScreenBehaviour {
     const tag = event.key.substring(0, 4);
     if (Globals.blockList.includes(tag)) return;
     if (!isRecordMap(event.value)) return;
-    if (Globals.messages.some((item) => item.recordKey === event.key)) return;
-    const record = event.value;
-    s.setState(() => s.commands.readData2(record, tag, event.key, event.since, event.origin));
+    if (this.listed.has(Globals.messages, event.key)) return;
+    this.arrived.push({ record: event.value, tag, event });
+    if (this.listingTimer) return;
+    const wait = this.lastListing + LIVE_LISTING_MS - this.now();
+    if (wait <= 0) this.listArrived();
+    else this.listingTimer = oneShot(wait, () => this.listArrived());
+  }
+
+  /** Lists the live records that arrived since the last listing, in one change of the screen. */
+  private listArrived(): void {
+    const s = this.state;
+    this.listingTimer?.cancel();
+    this.listingTimer = null;
+    if (s.disposed || this.arrived.length === 0) return;
+    const batch = this.arrived.splice(0);
+    this.lastListing = this.now();
+    for (const { record, tag, event } of batch) {
+      // A load or the user's own send may have listed the record meanwhile.
+      if (this.listed.has(Globals.messages, event.key)) continue;
+      s.commands.readData2(record, tag, event.key, event.since, event.origin);
+    }
+    // At the newest end of a long chat the oldest messages leave memory; scrolling up pages them back.
+    if (this.scroll.nearNewestEnd()) dropOldestListed(s);
+    // Only the list is drawn again: the rest of the screen shows nothing that live rows change.
+    this.scroll.beforeRowsChange(Globals.messages);
+    this.rows.setState();
   }
 
   /**
@@ -344,9 +396,12 @@ export class ChatScreenBehaviour {
     for (const stop of this.stopConnections.splice(0)) stop();
     this.cooldown?.cancel();
     this.connectingTimer?.cancel();
+    this.listingTimer?.cancel();
+    this.listingTimer = null;
     this.feed.stop();
     this.scroll.stop();
     this.banner?.release();
+    this.rows.disposed = true;
     s.disposed = true;
   }
 }

@@ -92,9 +92,9 @@ export class ListScrollController {
     }
   }
 
-  /** True when the position is at either end of the scroll range or beyond it. */
-  atEdge(): boolean {
-    return this.offset <= EDGE_TOLERANCE || this.offset >= this.maxExtent - EDGE_TOLERANCE;
+  /** True when the position is within half a view length of the newest end. */
+  nearNewestEnd(): boolean {
+    return this.offset <= this.viewportLength / 2 + EDGE_TOLERANCE;
   }
 
   /** True when the oldest end is at most `screens` view lengths away (or the position is beyond it). */

@@ -1,0 +1,242 @@
+// A busy chat in the real app: scripted writers post into one topic at a
+// steady rate while one user keeps the chat open at its newest message, and
+// nobody scrolls. Per minute: the main thread's busy time (Chromium's own
+// task accounting) per message received and as a share of the wall clock,
+// the JS heap after a collection, DOM nodes and mounted rows; over the run:
+// frame times, long animation frames, older pages read, and whether the
+// newest message stayed in view. The same chat with no writers is the
+// baseline.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { topicShardUrl } from '../../src/data/endpoints';
+import type { Admin } from '../../e2e/helpers/admin';
+import { openTopicChat } from '../../e2e/helpers/home';
+import { homeScreen, newUser } from '../../e2e/helpers/users';
+
+import { percentile } from './figures';
+
+/** Before the app loads: frame times, long animation frames and page queries. As source text. */
+const BUSY_PROBE = `(() => {
+  const probe = { frames: [], loafs: [], pageQueries: 0 };
+  window.__busy = probe;
+  let last = 0;
+  const frame = (now) => {
+    if (last && probe.recording) probe.frames.push(now - last);
+    last = now;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  try {
+    new PerformanceObserver((list) => {
+      if (!probe.recording) return;
+      for (const entry of list.getEntries()) probe.loafs.push(entry.duration);
+    }).observe({ type: 'long-animation-frame' });
+  } catch (error) {}
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"ep"') && /"a":"[gq]"/.test(data)) probe.pageQueries++;
+    return send.call(this, data);
+  };
+})();`;
+
+/**
+ * In the page: DOM nodes, mounted rows, and whether a recent message (`last`,
+ * sent half a second ago at 20/s: live rows are listed a few times a second) is in view.
+ */
+const SNAPSHOT = `((last) => {
+  const list = document.querySelector('[data-testid="message-list"]');
+  const box = list ? list.getBoundingClientRect() : null;
+  const rows = Array.from(document.querySelectorAll('[data-testid="message-text"]'));
+  const newest = rows.find((row) => row.textContent === last);
+  const r = newest ? newest.getBoundingClientRect() : null;
+  return {
+    nodes: document.getElementsByTagName('*').length,
+    rows: document.querySelectorAll('[data-testid="message-row"]').length,
+    newestInView: !!(box && r && r.bottom <= box.bottom + 1 && r.top >= box.top - 1),
+  };
+})`;
+
+export type BusyOptions = {
+  /** Messages per second; 0 for the idle baseline. */
+  rate: number;
+  seconds: number;
+  /** Length of one measured interval (the first and last of them are compared). */
+  intervalSeconds: number;
+  cpuThrottle: number;
+  label: string;
+};
+
+export type BusyInterval = {
+  /** Seconds since the writers started, at the interval's end. */
+  at: number;
+  messages: number;
+  busyMs: number;
+  wallMs: number;
+  heapMb: number;
+  nodes: number;
+  rows: number;
+  newestInView: boolean;
+};
+
+export type BusyResult = {
+  options: BusyOptions;
+  intervals: BusyInterval[];
+  /** Heap after the chat opened, before any writer. */
+  startHeapMb: number;
+  frameMs: number[];
+  loafs: number[];
+  /** Older pages read while the chat was open, after its opening. */
+  pagesRead: number;
+  sent: number;
+};
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize / 2 ** 20;
+}
+
+/** Chromium's main-thread task time so far, in ms. */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Records older than the run, so that the chat opens on a full page and has history to page back to. */
+async function seedHistory(admin: Admin, topic: string, count: number): Promise<void> {
+  const start = Math.floor(Date.now() / 1000) - 7200;
+  const values: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++) {
+    values[`${topic}/Hist${String(i).padStart(5, '0')}`] = {
+      u: 'Archivist',
+      m: `history ${i}`,
+      c: '#FF669999',
+      t: start + i,
+    };
+  }
+  await admin.seed(topicShardUrl(topic), values);
+}
+
+let runCounter = 0;
+
+export async function runBusyChat(
+  browser: Browser,
+  appUrl: string,
+  admin: Admin,
+  options: BusyOptions,
+): Promise<BusyResult> {
+  const topic = `busy${options.rate}x${++runCounter}`;
+  await seedHistory(admin, topic, 3000);
+  const user = await newUser(browser);
+  try {
+    await user.context.addInitScript({ content: BUSY_PROBE });
+    const page: Page = user.page;
+    const cdp = await user.context.newCDPSession(page);
+    if (options.cpuThrottle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle });
+    await page.goto(appUrl);
+    await homeScreen(page).waitFor({ state: 'visible', timeout: 60_000 });
+    await openTopicChat(page, { username: 'Reader', topics: [topic] });
+    await page.getByText('history 2999', { exact: true }).waitFor({ timeout: 60_000 });
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(3000);
+    await cdp.send('Performance.enable');
+    const startHeapMb = await heapMb(cdp);
+    const pagesAtStart = (await page.evaluate('window.__busy.pageQueries')) as number;
+    await page.evaluate('window.__busy.recording = true');
+
+    // The writers: one record per tick, each a write of its own, stamped with the current second.
+    let sent = 0;
+    let writing = options.rate > 0;
+    const started = Date.now();
+    const writer = (async () => {
+      while (writing) {
+        const n = sent++;
+        await admin.seed(topicShardUrl(topic), {
+          [`${topic}/Busy${String(n).padStart(6, '0')}`]: {
+            u: `Writer ${n % 7}`,
+            m: `busy ${n}`,
+            c: '#FF993366',
+            t: Math.floor(Date.now() / 1000),
+          },
+        });
+        const wait = started + (n + 1) * (1000 / options.rate) - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    })();
+
+    const intervals: BusyInterval[] = [];
+    let lastTask = await taskMs(cdp);
+    let lastWall = performance.now();
+    let lastSent = 0;
+    const count = Math.max(1, Math.round(options.seconds / options.intervalSeconds));
+    for (let i = 1; i <= count; i++) {
+      const until = started + i * options.intervalSeconds * 1000;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, until - Date.now())));
+      const task = await taskMs(cdp);
+      const wall = performance.now();
+      const messages = sent - lastSent;
+      const heap = await heapMb(cdp);
+      const recent = sent > 10 ? `busy ${sent - 10}` : 'history 2999';
+      const snapshot = (await page.evaluate(`${SNAPSHOT}(${JSON.stringify(recent)})`)) as {
+        nodes: number;
+        rows: number;
+        newestInView: boolean;
+      };
+      intervals.push({
+        at: (Date.now() - started) / 1000,
+        messages,
+        busyMs: task - lastTask,
+        wallMs: wall - lastWall,
+        heapMb: heap,
+        ...snapshot,
+      });
+      // The collection and the snapshot are not the chat's work: the next interval starts after them.
+      lastTask = await taskMs(cdp);
+      lastWall = performance.now();
+      lastSent = sent;
+    }
+    writing = false;
+    await writer;
+    const probe = (await page.evaluate('window.__busy')) as { frames: number[]; loafs: number[]; pageQueries: number };
+    return {
+      options,
+      intervals,
+      startHeapMb,
+      frameMs: [...probe.frames].sort((a, b) => a - b),
+      loafs: probe.loafs,
+      pagesRead: probe.pageQueries - pagesAtStart,
+      sent,
+    };
+  } finally {
+    await user.close();
+  }
+}
+
+const f1 = (value: number) => value.toFixed(1);
+
+/** Per message (ms), share of the wall clock (%), for one interval. */
+export function intervalFigures(interval: BusyInterval): { perMessage: number; share: number } {
+  return {
+    perMessage: interval.messages > 0 ? interval.busyMs / interval.messages : NaN,
+    share: (100 * interval.busyMs) / interval.wallMs,
+  };
+}
+
+export function describeBusy(result: BusyResult): string {
+  const { options, intervals } = result;
+  const first = intervalFigures(intervals[0]);
+  const last = intervalFigures(intervals[intervals.length - 1]);
+  const heaps = intervals.map((i) => f1(i.heapMb)).join(', ');
+  const rows = intervals.map((i) => i.rows);
+  const nodes = intervals.map((i) => i.nodes);
+  return [
+    `busy chat, ${options.label}: ${options.rate} messages/s for ${f1(options.seconds / 60)} min (${result.sent} sent), CPU ${options.cpuThrottle}x;`,
+    `main thread per message, first ${options.intervalSeconds} s ${f1(first.perMessage)} ms, last ${f1(last.perMessage)} ms;`,
+    `busy ${f1(first.share)} % -> ${f1(last.share)} %;`,
+    `JS heap ${f1(result.startHeapMb)} MB at the start, then ${heaps} MB;`,
+    `frame p50 ${f1(percentile(result.frameMs, 50))} ms, p95 ${f1(percentile(result.frameMs, 95))} ms;`,
+    `long animation frames ${result.loafs.length} (longest ${f1(Math.max(0, ...result.loafs))} ms);`,
+    `DOM nodes ${Math.min(...nodes)}-${Math.max(...nodes)}, rows mounted ${Math.min(...rows)}-${Math.max(...rows)};`,
+    `newest in view at every sample: ${intervals.every((i) => i.newestInView) ? 'yes' : 'no'}; older pages read ${result.pagesRead}`,
+  ].join(' ');
+}
