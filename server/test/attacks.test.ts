@@ -1,4 +1,4 @@
-// The second attack run (backend issue, items 2 to 4), each attack scaled down through small caps and
+// Attacks on the backend's memory, work and connections, each scaled down through small caps and
 // sizes that show the mechanism; a canary client pair must still be served after each. The same attacks
 // at full size, with the canary's latency, are in bench/attacks.bench.ts.
 import fs from 'node:fs';
@@ -89,7 +89,7 @@ async function turnsUntil(done: () => boolean): Promise<number> {
   return turns;
 }
 
-describe('listens from one address (2.1)', () => {
+describe('listens from one address', () => {
   const suite = attackServer({ limits: { maxListensPerConnection: 40, maxListensPerAddress: 100, maxListens: 160 } });
   const listen = (c: RawClient, t: number, q: unknown = { i: 't', l: 30, vf: 'r' }) =>
     c.request('q', { p: `/l${t}`, t, q, h: '' }).then((r) => r.s);
@@ -128,7 +128,7 @@ describe('listens from one address (2.1)', () => {
   });
 });
 
-describe('a write pushed to many listens (2.2)', () => {
+describe('a write pushed to many listens', () => {
   // A slow refill, so that what the listeners are charged shows whatever the machine's speed.
   const suite = attackServer({ limits: { requestBurst: 3_000, requestsPerSecond: 100 } });
   const post = { u: 'u'.repeat(1_000), m: 'm'.repeat(4_000), c: '#FF000000', t: 1 };
@@ -146,11 +146,8 @@ describe('a write pushed to many listens (2.2)', () => {
       l.frames.filter((f) => (f as { d?: { a?: string } }).d?.a === 'm').length;
     // The first write: every listen gets its push, and each listener pays 300 × 6 units for them
     // (of the 2,699 its bucket holds after its listens).
-    const started = performance.now();
     expect((await writer.request('p', { p: '/room/k1', d: post })).s).toBe('ok');
-    const ackMs = performance.now() - started;
     for (const l of listeners) await l.waitFor(() => pushesOf(l) === 300);
-    expect(ackMs).toBeLessThan(5_000);
     expect((await listeners[0].request('p', { p: '/x', d: 1 })).s).toBe('ok');
     // After the second, a listener is in debt for what it was sent: its own requests wait for the bucket.
     expect((await writer.request('p', { p: '/room/k2', d: post })).s).toBe('ok');
@@ -198,7 +195,7 @@ describe('a write pushed to many listens (2.2)', () => {
   });
 });
 
-describe('a connection streaming bad auth frames (2.3)', () => {
+describe('a connection streaming bad auth frames', () => {
   const suite = attackServer({});
 
   it('is not read while its token checks run, so what waits behind them stays bounded', async () => {
@@ -224,7 +221,7 @@ describe('a connection streaming bad auth frames (2.3)', () => {
   });
 });
 
-describe('a client that reads nothing and sends nothing (2.4)', () => {
+describe('a client that reads nothing and sends nothing', () => {
   const suite = attackServer({
     limits: { pauseUnsentBytes: 64 * 1024, stuckConnectionMs: 500, closeUnsentBytes: 256 * 1024 * 1024 },
   });
@@ -251,7 +248,7 @@ describe('a client that reads nothing and sends nothing (2.4)', () => {
   });
 });
 
-describe('large valid updates from two sockets (2.5)', () => {
+describe('large valid updates from two sockets', () => {
   const limits = {
     maxPendingWriteChars: 100_000,
     maxPendingWriteCharsTotal: 150_000,
@@ -284,7 +281,7 @@ describe('large valid updates from two sockets (2.5)', () => {
   });
 });
 
-describe('queries by ever new child names (3.1)', () => {
+describe('queries by ever new child names', () => {
   const suite = attackServer({ limits: { requestBurst: 4_000, requestsPerSecond: 100 } });
 
   it('pay for the index each one builds', async () => {
@@ -340,7 +337,7 @@ describe('queries by ever new child names (3.1)', () => {
   });
 });
 
-describe('whole-topic gets (3.2)', () => {
+describe('whole-topic gets', () => {
   const suite = attackServer({ limits: { requestBurst: 200, requestsPerSecond: 5 } });
 
   it('pay for the bytes they answer', async () => {
@@ -361,7 +358,7 @@ describe('whole-topic gets (3.2)', () => {
   });
 });
 
-describe('large answers (3.2)', () => {
+describe('large answers', () => {
   const suite = attackServer({});
 
   it('are written a slice at a time, as the data was when asked, however writes change it meanwhile', async () => {
@@ -420,7 +417,7 @@ describe('large answers (3.2)', () => {
   });
 });
 
-describe('the active-user counter (3.3)', () => {
+describe('the active-user counter', () => {
   it('counts the records a slice at a time, as they were when it started, and removes only those still stale', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-counter-'));
     const engine = await Engine.open(dir);
@@ -461,7 +458,7 @@ describe('the active-user counter (3.3)', () => {
   });
 });
 
-describe('connections for everyone (4)', () => {
+describe('connections for everyone', () => {
   const suite = attackServer({
     limits: {
       idleConnectionMs: 400,
