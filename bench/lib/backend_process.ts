@@ -26,7 +26,14 @@ export type BackendProcess = {
   dispose(): Promise<void>;
 };
 
-export type BackendOptions = { dataDir?: string; port?: number; staticDir?: string; env?: Record<string, string> };
+export type BackendOptions = {
+  dataDir?: string;
+  port?: number;
+  staticDir?: string;
+  env?: Record<string, string>;
+  /** The script that starts the backend (default server/src/main.ts); it logs the same "listening on" line. */
+  entry?: string;
+};
 
 // Backends still running when this process ends go with it, even when it ends by an error.
 const live = new Set<ChildProcess>();
@@ -39,7 +46,7 @@ const LISTENING = /listening on http:\/\/[^:\s]+:(\d+)/;
 type Launched = { child: ChildProcess; port: number; stderr: () => string };
 
 function launch(port: number, dataDir: string, options: BackendOptions): Promise<Launched> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? path.join(REPO_ROOT, 'server/src/main.ts')], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,

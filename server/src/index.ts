@@ -11,8 +11,9 @@ import { startCounterJob } from './counter/counter_job';
 import { Engine } from './db/engine';
 import { serveStatic } from './http/static_files';
 import { limitsWith, type Limits } from './limits';
-import { Connection } from './protocol/connection';
+import { Connection, ListenBudget } from './protocol/connection';
 import { FanOut } from './protocol/fan_out';
+import { Turns } from './protocol/turns';
 import { RulesJudge, namespacesFromFirebaseJson, rulesFromFirebaseJson, type RulesObject } from './rules/rules';
 import { logFailure } from './log';
 
@@ -49,11 +50,28 @@ export type ServerOptions = {
   limits?: Partial<Limits>;
 };
 
+/** What the server holds for its clients now (for tests and monitoring). */
+export type ServerStats = {
+  /** Open WebSockets. */
+  connections: number;
+  /** Open HTTP connections (not WebSockets). */
+  httpConnections: number;
+  /** Listens of all connections, by weight (see `listenWeight`). */
+  listens: number;
+  /** Pushes and other frames waiting in connections for their sockets (UTF-16 units). */
+  queuedChars: number;
+  /** Log records of writes not durable yet (UTF-16 units). */
+  pendingWriteChars: number;
+  /** The most messages any connection holds unread behind an asynchronous step. */
+  longestBacklog: number;
+};
+
 export type RunningServer = {
   port: number;
   host: string;
   url: string;
   adminSecret: string;
+  stats(): ServerStats;
   close(): Promise<void>;
 };
 
@@ -81,6 +99,15 @@ function requestUrl(target: string | undefined): URL | null {
 function refuseUpgrade(socket: Duplex, status: string): void {
   if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   else socket.destroy();
+}
+
+/**
+ * Whether an address holding `held` of `total` open connections may open one more: within the caps per
+ * address and in total, and only while more than `held` are free, so that however many connections a
+ * few addresses open, a new address always finds room.
+ */
+function admits(held: number, total: number, perAddress: number, max: number): boolean {
+  return held < perAddress && total < max && held < max - total;
 }
 
 const WILDCARD = new Set(['0.0.0.0', '::', '']);
@@ -135,16 +162,65 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const perNamespace = new Map<string, number>();
   const perAddress = new Map<string, number>();
   const signUps = new SignUpThrottle(limits);
-  const ctx = { engine, judge, tokens, adminSecret, limits, splitBudget: { used: 0 }, fanOut: new FanOut() };
+  const ctx = {
+    engine,
+    judge,
+    tokens,
+    adminSecret,
+    limits,
+    splitBudget: { used: 0 },
+    fanOut: new FanOut(),
+    listenBudget: new ListenBudget(limits),
+    pushBudget: { queued: 0 },
+    turns: new Turns(),
+  };
 
-  const server = http.createServer((req, res) => {
-    try {
-      handleHttp(req, res);
-    } catch (err) {
-      logFailure('HTTP request', err);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
+  const server = http.createServer(
+    {
+      // A client that never finishes its request headers holds a socket: not for long.
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.headersTimeoutMs + limits.restBodyMs + 5_000,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+      try {
+        handleHttp(req, res);
+      } catch (err) {
+        logFailure('HTTP request', err);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      }
+    },
+  );
+
+  // Open HTTP connections (not WebSockets), by client address: a socket counts from its first byte
+  // until it closes or becomes a WebSocket.
+  const httpSockets = new Map<string, number>();
+  let httpTotal = 0;
+  const httpAddress = new WeakMap<Duplex, string>();
+  const releaseHttp = (socket: Duplex): void => {
+    const address = httpAddress.get(socket);
+    if (address === undefined) return;
+    httpAddress.delete(socket);
+    httpTotal--;
+    const n = (httpSockets.get(address) ?? 1) - 1;
+    if (n > 0) httpSockets.set(address, n);
+    else httpSockets.delete(address);
+  };
+  server.on('connection', (socket: Socket) => {
+    socket.on('error', () => socket.destroy());
+    const address = socket.remoteAddress ?? '';
+    const held = httpSockets.get(address) ?? 0;
+    if (!admits(held, httpTotal, limits.maxHttpConnectionsPerAddress, limits.maxHttpConnections)) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () =>
+        socket.destroy(),
+      );
+      return;
     }
+    httpSockets.set(address, held + 1);
+    httpTotal++;
+    httpAddress.set(socket, address);
+    socket.once('close', () => releaseHttp(socket));
   });
   const handleHttp = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const url = requestUrl(req.url);
@@ -175,6 +251,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('upgrade', (req, socket: Duplex, head) => {
     // A client may reset the socket at any moment, even while it is being refused.
     socket.on('error', () => socket.destroy());
+    // From here on it counts as a WebSocket (or is closed).
+    releaseHttp(socket);
     try {
       const url = requestUrl(req.url);
       const ns = url?.searchParams.get('ns') ?? '';
@@ -182,7 +260,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!namespaceExists(ns)) return refuseUpgrade(socket, '404 Not Found');
       const address = (socket as Socket).remoteAddress ?? '';
       const fromAddress = perAddress.get(address) ?? 0;
-      if (connections.size + upgrading >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+      if (!admits(fromAddress, connections.size + upgrading, limits.maxConnectionsPerAddress, limits.maxConnections)) {
         return refuseUpgrade(socket, '503 Service Unavailable');
       }
       // Counted from now until the socket is gone, whether or not the upgrade completes.
@@ -204,7 +282,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       wss.handleUpgrade(req, socket, head, (ws) => {
         upgraded();
         try {
-          const conn = new Connection(ws, ns, ctx, h);
+          const conn = new Connection(ws, ns, ctx, h, address);
           connections.add(conn);
           perNamespace.set(ns, (perNamespace.get(ns) ?? 0) + 1);
           ws.on('close', () => {
@@ -247,6 +325,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await engine.close();
     })());
 
+  const stats = (): ServerStats => {
+    let longestBacklog = 0;
+    for (const c of connections) longestBacklog = Math.max(longestBacklog, c.waitingMessages);
+    return {
+      connections: connections.size,
+      httpConnections: httpTotal,
+      listens: ctx.listenBudget.total,
+      queuedChars: ctx.pushBudget.queued,
+      pendingWriteChars: engine.pendingChars,
+      longestBacklog,
+    };
+  };
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { port, host, url: `http://${shownHost}:${port}`, adminSecret, close };
+  return { port, host, url: `http://${shownHost}:${port}`, adminSecret, stats, close };
 }

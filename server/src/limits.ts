@@ -20,8 +20,15 @@ export const LIMITS = {
   requestsPerSecond: 20_000,
   /** Burst of requests one connection may send at once (token bucket size). */
   requestBurst: 50_000,
-  /** Active listens on one connection. */
+  /**
+   * Listens of one connection. A listen with a limit counts once more for each 64 children its limit
+   * lets it hold (`listenWeight`), here and in the two caps below.
+   */
   maxListensPerConnection: 10_000,
+  /** Listens of all connections from one client address. */
+  maxListensPerAddress: 20_000,
+  /** Listens of all connections together. */
+  maxListens: 200_000,
   /** Queued onDisconnect operations on one connection. */
   maxOnDisconnectOps: 1_000,
   /** Largest body accepted on the sign-in REST paths, in bytes. */
@@ -40,8 +47,31 @@ export const LIMITS = {
   stuckConnectionMs: 30_000,
   /** Open WebSocket connections, in total. */
   maxConnections: 10_000,
-  /** Open WebSocket connections from one client address. */
+  /**
+   * Open WebSocket connections from one client address. Besides, an address holding n connections may
+   * open another only while more than n of `maxConnections` are free, so new addresses always find room.
+   */
   maxConnectionsPerAddress: 2_000,
+  /** Time a WebSocket may stay open without signing in or listening, in ms. */
+  idleConnectionMs: 10_000,
+  /** Open HTTP connections (not WebSockets), in total; shared between addresses like `maxConnections`. */
+  maxHttpConnections: 4_096,
+  /** Open HTTP connections (not WebSockets) from one client address. */
+  maxHttpConnectionsPerAddress: 256,
+  /** Time an HTTP client has to send its request headers, in ms. */
+  headersTimeoutMs: 5_000,
+  /**
+   * JSON text (UTF-16 units) of one connection's writes that are not durable yet; past it the
+   * connection's requests wait unread until some are.
+   */
+  maxPendingWriteChars: 2 * 1024 * 1024,
+  /** The same, for the writes of all connections together. */
+  maxPendingWriteCharsTotal: 32 * 1024 * 1024,
+  /**
+   * Pushes waiting for clients that are slow to take them (UTF-16 units), all connections together;
+   * past it, a connection that already has more than `pauseUnsentBytes` waiting and is sent more is closed.
+   */
+  maxQueuedPushChars: 256 * 1024 * 1024,
   /** Paths in the queued onDisconnect operations of one connection (an update counts each of its paths). */
   maxOnDisconnectPaths: 10_000,
   /** JSON text of the queued onDisconnect operations of one connection, in UTF-16 units. */
@@ -56,6 +86,26 @@ export const LIMITS = {
   /** Sign-ups one client address may make at once (token bucket size). */
   signUpBurst: 500,
 } as const;
+
+/**
+ * What requests cost in work units (the request bucket of `requestsPerSecond` / `requestBurst`): one unit
+ * is about the server's cost of a small request.
+ */
+export const WORK = {
+  /** An answer or a push costs one more unit for each further this many UTF-16 units of its JSON text. */
+  answerChars: 1024,
+  /** Building a sorted index costs one unit for each this many children sorted. */
+  indexChildren: 32,
+  /** A listen with a limit counts as one more listen for each this many children it may hold. */
+  listenWindowChildren: 64,
+} as const;
+
+/** Work units of an answer or push of `chars` UTF-16 units beyond the unit it costs anyway. */
+export const answerUnits = (chars: number): number => Math.floor(chars / WORK.answerChars);
+
+/** How many listens a listen counts as: a limited query more, the more children its window may hold. */
+export const listenWeight = (limit: number | undefined): number =>
+  limit === undefined ? 1 : 1 + Math.floor(limit / WORK.listenWindowChildren);
 
 /** Every cap, by name. A server can be started with some of them changed (tests use small ones). */
 export type Limits = { -readonly [K in keyof typeof LIMITS]: number };

@@ -140,13 +140,21 @@ describe('connections', () => {
     });
 
   it('refuses connections past the cap per client address and in total', async () => {
-    // The canary holds 2 connections from 127.0.0.1.
-    const fromOne = await Promise.all(Array.from({ length: 5 }, () => open('127.0.0.1')));
-    expect(fromOne.map((ws) => ws !== null)).toEqual([true, true, true, true, false]);
-    const fromTwo = await Promise.all(Array.from({ length: 4 }, () => open('127.0.0.2')));
-    // 9 in total: the address 127.0.0.2 gets 3 of its 4 before the total is reached.
-    expect(fromTwo.filter((ws) => ws !== null)).toHaveLength(3);
-    const all = [...fromOne, ...fromTwo].filter((ws): ws is WebSocket => ws !== null);
+    // The canary holds 2 connections from 127.0.0.1. An address holding n may open another only while
+    // more than n of the 9 are free: 127.0.0.1 stops at 5 (4 free).
+    const fromOne: (WebSocket | null)[] = [];
+    for (let i = 0; i < 5; i++) fromOne.push(await open('127.0.0.1'));
+    expect(fromOne.map((ws) => ws !== null)).toEqual([true, true, true, false, false]);
+    // 127.0.0.2 gets 2 (then 2 are free), 127.0.0.3 one, 127.0.0.4 the last one.
+    const fromTwo: (WebSocket | null)[] = [];
+    for (let i = 0; i < 4; i++) fromTwo.push(await open('127.0.0.2'));
+    expect(fromTwo.filter((ws) => ws !== null)).toHaveLength(2);
+    const fromThree = [await open('127.0.0.3'), await open('127.0.0.3')];
+    expect(fromThree.map((ws) => ws !== null)).toEqual([true, false]);
+    const fromFour = [await open('127.0.0.4'), await open('127.0.0.5')];
+    // 9 in total: the cap in total holds even for a new address.
+    expect(fromFour.map((ws) => ws !== null)).toEqual([true, false]);
+    const all = [...fromOne, ...fromTwo, ...fromThree, ...fromFour].filter((ws): ws is WebSocket => ws !== null);
     await Promise.all(all.map((ws) => new Promise((r) => (ws.once('close', r), ws.close()))));
     await sleep(50);
     // Given back when they close.

@@ -26,8 +26,9 @@ export class RawClient {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static async open(port: number, ns: string): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+  /** `localAddress`: the client address to connect from (any 127.x.y.z on Linux). */
+  static async open(port: number, ns: string, localAddress?: string): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`, { localAddress });
     const client = new RawClient(ws);
     // A refused upgrade ("Unexpected server response: 404") rejects instead of waiting forever.
     const refused = new Promise<never>((_, reject) => ws.once('error', reject));

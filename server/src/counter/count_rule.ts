@@ -17,19 +17,25 @@ export const STALE_SECONDS = 3600;
 
 export type CountResult = { count: number; remove: string[] };
 
+/** What one root child is to the count: an active record, a stale one (to remove), or neither. */
+export function presenceState(key: string, record: unknown, nowSeconds: number): { active: boolean; stale: boolean } {
+  const none = { active: false, stale: false };
+  if (!PRESENCE_KEY.test(key)) return none;
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return none;
+  const t = (record as Record<string, unknown>).t;
+  if (typeof t !== 'number' || !Number.isInteger(t)) return none;
+  const age = nowSeconds - t;
+  // "Within the last 300 seconds": not older than that, and not from the future.
+  return { active: age >= 0 && age <= ACTIVE_SECONDS, stale: age > STALE_SECONDS };
+}
+
 export function countActiveUsers(children: Record<string, unknown>, nowSeconds: number): CountResult {
   let count = 0;
   const remove: string[] = [];
   for (const key of Object.keys(children)) {
-    if (!PRESENCE_KEY.test(key)) continue;
-    const record = children[key];
-    if (!record || typeof record !== 'object' || Array.isArray(record)) continue;
-    const t = (record as Record<string, unknown>).t;
-    if (typeof t !== 'number' || !Number.isInteger(t)) continue;
-    const age = nowSeconds - t;
-    // "Within the last 300 seconds": not older than that, and not from the future.
-    if (age >= 0 && age <= ACTIVE_SECONDS) count++;
-    if (age > STALE_SECONDS) remove.push(key);
+    const { active, stale } = presenceState(key, children[key], nowSeconds);
+    if (active) count++;
+    if (stale) remove.push(key);
   }
   return { count, remove };
 }

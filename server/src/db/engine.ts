@@ -1,6 +1,15 @@
 import { Storage, type StorageOptions } from '../storage/storage';
 import { TreeLoader } from '../storage/tree_loader';
-import { NamespaceDb, type IndexPolicy, type Outbox, type Subscriber, type WriteOp } from './namespace_db';
+import {
+  NamespaceDb,
+  frameText,
+  sameFrame,
+  type Frame,
+  type IndexPolicy,
+  type Outbox,
+  type Subscriber,
+  type WriteOp,
+} from './namespace_db';
 import { pathString, type Path } from './paths';
 import { toJsonText, type Tree } from './tree';
 
@@ -20,6 +29,8 @@ type Pending = {
   /** Reads answered from a tree holding this write: sent once it is durable. */
   reads: { answer: ReadAnswer; send: () => void }[];
   settled: boolean;
+  /** Length of its log record (JSON text). */
+  chars: number;
 };
 
 /**
@@ -42,6 +53,10 @@ export class Engine {
   private readonly newest = new Map<string, Pending>();
   /** Which sorted indexes each namespace keeps (default: all of them). */
   indexPolicy: ((ns: string) => IndexPolicy) | null = null;
+  /** JSON text of the log records of the writes that are not durable yet. */
+  pendingChars = 0;
+  /** Called once `pendingChars` is at most their mark. */
+  private belowWaiters: { chars: number; fn: () => void }[] = [];
 
   static async open(dataDir: string, options: StorageOptions = {}): Promise<Engine> {
     const engine = new Engine();
@@ -77,7 +92,7 @@ export class Engine {
    * Applies a write and calls `done` once it is durable. The writer's own
    * pushes go out first (so it sees its data before the acknowledgement),
    * then `done`, then the pushes to everyone else. If it cannot be stored, it
-   * is undone and `done` gets the error.
+   * is undone and `done` gets the error. Returns the length of its log record.
    */
   commit(
     ns: string,
@@ -86,7 +101,7 @@ export class Engine {
     merge: boolean,
     done: (err: Error | null) => void,
     writer?: Subscriber,
-  ): void {
+  ): number {
     const db = this.db(ns);
     const undo = ops.map((op) => ({ path: op.path, value: db.get(op.path) }));
     let record = `{"n":${JSON.stringify(ns)},"o":[`;
@@ -102,10 +117,34 @@ export class Engine {
       for (let j = undo.length - 1; j >= 0; j--) db.applyOp(undo[j]);
       throw err;
     }
-    const entry: Pending = { ns, ops, undo, outbox, done, writer, reads: [], settled: false };
+    const entry: Pending = { ns, ops, undo, outbox, done, writer, reads: [], settled: false, chars: record.length };
     this.queue.push(entry);
     this.newest.set(ns, entry);
+    this.pendingChars += record.length;
     this.storage.append(record, (err) => (err ? this.undoPending(entry, err) : this.settle(entry)));
+    return record.length;
+  }
+
+  /** Runs `fn` once the writes not durable yet hold at most `chars` of log records (now, if they do). */
+  whenPendingBelow(chars: number, fn: () => void): void {
+    if (this.pendingChars <= chars) fn();
+    else this.belowWaiters.push({ chars, fn });
+  }
+
+  private wakeBelow(): void {
+    if (this.belowWaiters.length === 0) return;
+    const waiting = this.belowWaiters;
+    this.belowWaiters = [];
+    for (const w of waiting) {
+      if (this.pendingChars > w.chars) this.belowWaiters.push(w);
+      else {
+        try {
+          w.fn();
+        } catch (err) {
+          console.error('Write waiter failed:', err instanceof Error ? err.name : typeof err);
+        }
+      }
+    }
   }
 
   /**
@@ -130,25 +169,29 @@ export class Engine {
       this.head = 0;
     }
     if (this.newest.get(entry.ns) === entry) this.newest.delete(entry.ns);
-    // Listens of many connections usually get the very same frame: encode it once for all of them.
-    let lastFrame: string | null = null;
-    let encoded: Buffer | null = null;
-    const encode = (frame: string): Buffer => {
-      if (frame !== lastFrame) {
-        lastFrame = frame;
-        encoded = Buffer.from(frame, 'utf8');
-      }
-      return encoded as Buffer;
-    };
-    const { writer } = entry;
-    if (writer) for (const [sub, frame] of entry.outbox) if (sub === writer) sub.send(encode(frame));
+    this.pendingChars -= entry.chars;
+    const { writer, outbox } = entry;
+    const own = writer ? outbox.get(writer) : undefined;
+    if (writer && own !== undefined) for (const f of Array.isArray(own) ? own : [own]) writer.send(frameText(f));
     entry.done(null);
-    for (const [sub, frame] of entry.outbox) {
+    // Listens of many connections usually get the very same frame: encode it once for all of them. A
+    // connection's several frames are its own (they differ by tag): encoded when they are sent.
+    let lastFrame: Frame | null = null;
+    let encoded: Buffer | null = null;
+    for (const [sub, frames] of outbox) {
       if (sub === writer) continue;
-      if (sub.sendSoon) sub.sendSoon(encode(frame));
-      else sub.send(encode(frame));
+      if (!Array.isArray(frames)) {
+        if (lastFrame === null || !sameFrame(frames, lastFrame)) {
+          lastFrame = frames;
+          encoded = Buffer.from(frameText(frames), 'utf8');
+        }
+        if (sub.sendSoon) sub.sendSoon(encoded as Buffer);
+        else sub.send(encoded as Buffer);
+      } else if (sub.sendSoon) sub.sendSoon(frames);
+      else for (const f of frames) sub.send(frameText(f));
     }
     for (const read of entry.reads) read.send();
+    this.wakeBelow();
   }
 
   /**
@@ -166,6 +209,7 @@ export class Engine {
     for (let i = failed.length - 1; i >= 0; i--) {
       const e = failed[i];
       e.settled = true;
+      this.pendingChars -= e.chars;
       const db = this.db(e.ns);
       for (let j = e.undo.length - 1; j >= 0; j--) db.applyOp(e.undo[j]);
       const ops = touched.get(e.ns);
@@ -181,6 +225,7 @@ export class Engine {
       }
     }
     for (const e of failed) for (const read of e.reads) this.whenDurable(e.ns, read.answer);
+    this.wakeBelow();
   }
 
   /** Writes `value` at `path` and resolves once durable. For the server's own jobs. */

@@ -1,4 +1,6 @@
+import { IndexBuild } from './index_build';
 import { isPrefix, pathString, type Path } from './paths';
+import { slices } from './slices';
 import { SortedIndex } from './sorted_index';
 import {
   inRange,
@@ -7,7 +9,8 @@ import {
   windowKeys,
   type QuerySpec,
 } from './query';
-import { child, entries, getAt, isMap, setAt, toJsonText, type Tree } from './tree';
+import { child, entries, getAt, isMap, mapOf, setAt, toJsonText, type Tree } from './tree';
+import { JsonJob, WalkRegistry } from './walk';
 
 /**
  * Something listens can push frames to (one client connection). A frame sent
@@ -15,9 +18,30 @@ import { child, entries, getAt, isMap, setAt, toJsonText, type Tree } from './tr
  */
 export type Subscriber = {
   send(frame: string | Buffer): void;
-  /** Sends a push a little later (after the writer's acknowledgement), still in order with everything else. */
-  sendSoon?(frame: Buffer): void;
+  /**
+   * Sends pushes a little later (after the writer's acknowledgement), still in order with everything
+   * else: one frame already encoded (shared by many subscribers), or this subscriber's own frames.
+   */
+  sendSoon?(frames: Buffer | Frame[]): void;
 };
+
+/**
+ * A frame as its parts: the data, which the listens of a write share, between a head and a tail of
+ * the listen's own (its path and tag). Encoded part by part when it is sent, so the data is never
+ * copied into a string of each frame's own.
+ */
+export type FrameParts = { readonly head: string; readonly body: string; readonly tail: string };
+export type Frame = string | FrameParts;
+
+export const frameText = (f: Frame): string => (typeof f === 'string' ? f : f.head + f.body + f.tail);
+export const frameLength = (f: Frame): number =>
+  typeof f === 'string' ? f.length : f.head.length + f.body.length + f.tail.length;
+/** True when two frames hold the same text (parts compared part by part: a shared body costs nothing). */
+export const sameFrame = (a: Frame, b: Frame): boolean =>
+  a === b ||
+  (typeof a === 'string'
+    ? typeof b === 'string' && a === b
+    : typeof b !== 'string' && a.body === b.body && a.head === b.head && a.tail === b.tail);
 
 export type Listen = {
   readonly sub: Subscriber;
@@ -33,6 +57,10 @@ export type Listen = {
    * worked out once for all of them. Absent: worked out for this listen alone.
    */
   readonly shareKey?: string;
+  /** The path as JSON text (`"/a/b"`), kept to build its pushes' frames. */
+  readonly pathJson?: string;
+  /** The fixed parts of its push frames, worked out on its first push. */
+  frameParts?: { d: string; m: string; tail: string };
 };
 
 /** Push data worked out for one group of listens sharing a query, for one write. */
@@ -47,16 +75,41 @@ function sameKeys(a: Set<string> | null, b: Set<string> | null): boolean {
 
 export type WriteOp = { path: Path; value: Tree };
 
-/** Frames to send once a write is durable, in order. */
-export type Outbox = [Subscriber, string][];
+/** Frames to send once a write is durable: each subscriber's, in order (one frame, or several). */
+export type Outbox = Map<Subscriber, Frame | Frame[]>;
 
 type IndexEntry = { querySpec: QuerySpec; index: SortedIndex; path: Path; pinned: boolean; lastUsed: number };
 type IndexNode = { indexes?: Map<string, IndexEntry>; kids?: Map<string, IndexNode> };
-type ListenNode = { listens?: Set<Listen>; kids?: Map<string, ListenNode> };
+type ListenNode = {
+  listens?: Set<Listen>;
+  kids?: Map<string, ListenNode>;
+  /** How many of the listens are default listens, and how many windowed (so a write skips nodes without). */
+  defaults?: number;
+  windowed?: number;
+};
+
+function countListen(node: ListenNode, l: Listen, by: 1 | -1): void {
+  if (l.query === null) node.defaults = (node.defaults ?? 0) + by;
+  else if (isWindowed(l.query)) node.windowed = (node.windowed ?? 0) + by;
+}
 
 export function dataFrame(action: 'd' | 'm', path: Path, dataJson: string, tag: number | null): string {
   const t = tag === null ? '' : `,"t":${tag}`;
   return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathString(path))},"d":${dataJson}${t}}}}`;
+}
+
+/** A listen's push frame, as its parts. */
+function listenFrame(action: 'd' | 'm', l: Listen, dataJson: string): FrameParts {
+  let parts = l.frameParts;
+  if (!parts) {
+    const p = l.pathJson ?? JSON.stringify(pathString(l.path));
+    parts = l.frameParts = {
+      d: `{"t":"d","d":{"a":"d","b":{"p":${p},"d":`,
+      m: `{"t":"d","d":{"a":"m","b":{"p":${p},"d":`,
+      tail: l.tag === null ? '}}}' : `,"t":${l.tag}}}}`,
+    };
+  }
+  return { head: parts[action], body: dataJson, tail: parts.tail };
 }
 
 function walk<N extends { kids?: Map<string, N> }>(root: N, path: Path, create: () => N): N;
@@ -97,6 +150,21 @@ function prune<N extends { kids?: Map<string, N> }>(root: N, path: Path, empty: 
   }
 }
 
+/** The listens a write touches, each with where it is: strictly above the written paths, or at or below one. */
+class Affected {
+  constructor(private readonly nodes: Map<ListenNode, 'above' | 'below'>) {}
+
+  /** Each listen, with where it is and its node (the listens of a node come one after another). */
+  *[Symbol.iterator](): Generator<[Listen, 'above' | 'below', ListenNode]> {
+    for (const [n, mode] of this.nodes) if (n.listens) for (const l of n.listens) yield [l, mode, n];
+  }
+
+  /** The listens of the nodes that hold some of the kind (default or windowed listens), with where they are. */
+  *of(kind: 'defaults' | 'windowed'): Generator<[Listen, 'above' | 'below']> {
+    for (const [n, mode] of this.nodes) if (n[kind] && n.listens) for (const l of n.listens) yield [l, mode];
+  }
+}
+
 /**
  * Which sorted indexes a namespace keeps for good: those of the orders its
  * rules name in `.indexOn`. The others together hold at most `maxEntries`
@@ -106,6 +174,9 @@ function prune<N extends { kids?: Map<string, N> }>(root: N, path: Path, empty: 
 export type IndexPolicy = { pinned(path: Path, indexName: string): boolean; maxEntries: number };
 
 const KEEP_ALL: IndexPolicy = { pinned: () => true, maxEntries: Number.POSITIVE_INFINITY };
+
+/** Children of a map up to which a sorted index is built at once; a larger one is built a slice at a time. */
+export const SYNC_INDEX_CHILDREN = 4096;
 
 /**
  * One database (one namespace): the data tree, the sorted indexes kept for
@@ -118,6 +189,10 @@ export class NamespaceDb {
   /** Indexes of orders no `.indexOn` names, for eviction. */
   private readonly unpinned = new Set<IndexEntry>();
   private useClock = 0;
+  /** Walks a slice at a time over maps of this database (answers, index builds, the counter), told of writes. */
+  readonly walks = new WalkRegistry();
+  /** Index builds under way, by location and order. */
+  private readonly builds = new Map<string, IndexBuild>();
 
   constructor(private readonly indexPolicy: IndexPolicy = KEEP_ALL) {}
 
@@ -148,7 +223,7 @@ export class NamespaceDb {
   }
 
   /** Keeps the unpinned indexes within their budget, least recently used dropped first. */
-  private evictIndexes(keep: IndexEntry): void {
+  private evictIndexes(keep: IndexEntry | null): void {
     let total = 0;
     for (const e of this.unpinned) total += e.index.size;
     if (total <= this.indexPolicy.maxEntries) return;
@@ -178,14 +253,84 @@ export class NamespaceDb {
     const pinned = this.indexPolicy.pinned(path, querySpec.indexName);
     // An index larger than the whole budget serves this one answer and is not kept.
     if (!pinned && index.size > this.indexPolicy.maxEntries) return index;
+    const entry = this.keepIndex(path, querySpec, index, pinned);
+    if (!pinned) this.evictIndexes(entry);
+    return index;
+  }
+
+  private keepIndex(path: Path, querySpec: QuerySpec, index: SortedIndex, pinned: boolean): IndexEntry {
     const entry: IndexEntry = { querySpec, index, path: [...path], pinned, lastUsed: ++this.useClock };
     const node = walk<IndexNode>(this.indexRoot, path, () => ({}));
+    const old = node.indexes?.get(querySpec.indexName);
+    if (old) this.unpinned.delete(old);
     (node.indexes ??= new Map()).set(querySpec.indexName, entry);
-    if (!pinned) {
-      this.unpinned.add(entry);
-      this.evictIndexes(entry);
+    if (!pinned) this.unpinned.add(entry);
+    return entry;
+  }
+
+  /**
+   * For a windowed query at `path` whose sorted index is not there yet and
+   * that orders a large map: the build of that index (started now, or the one
+   * under way), which goes on a slice at a time; its waiters run once it is
+   * kept. Null when nothing needs to wait (the index is there, or it is built
+   * at once when first used).
+   */
+  indexBuild(path: Path, querySpec: QuerySpec | null): IndexBuild | null {
+    if (!querySpec || !isWindowed(querySpec)) return null;
+    if (walk(this.indexRoot, path)?.indexes?.has(querySpec.indexName)) return null;
+    const map = mapOf(this.get(path));
+    if (!map || map.size <= SYNC_INDEX_CHILDREN) return null;
+    const id = `${pathString(path)}\n${querySpec.indexName}`;
+    let build = this.builds.get(id);
+    if (!build) {
+      build = new IndexBuild(this.walks, [...path], querySpec, map, (done) => this.builtIndex(id, done));
+      this.builds.set(id, build);
+      slices.add(build);
     }
-    return index;
+    return build;
+  }
+
+  private builtIndex(id: string, build: IndexBuild): void {
+    if (this.builds.get(id) === build) this.builds.delete(id);
+    // Kept unless the location was replaced meanwhile (then it is built again when used).
+    if (!build.index || mapOf(this.get(build.path)) !== build.map) return;
+    const pinned = this.indexPolicy.pinned(build.path, build.querySpec.indexName);
+    const entry = this.keepIndex(build.path, build.querySpec, build.index, pinned);
+    // Within the budget again once the waiters (which run now) have used it.
+    queueMicrotask(() =>
+      this.evictIndexes(entry.pinned || entry.index.size <= this.indexPolicy.maxEntries ? entry : null),
+    );
+  }
+
+  /**
+   * The JSON text of what a query at `path` returns, as it is now, written a
+   * slice at a time (a small answer is written at once).
+   */
+  answer(path: Path, querySpec: QuerySpec | null): JsonJob {
+    const node = this.get(path);
+    if (!querySpec || !isWindowed(querySpec)) return new JsonJob(this.walks, path, node);
+    return new JsonJob(this.walks, path, node, isMap(node) ? this.windowOf(path, querySpec) : []);
+  }
+
+  /** Registers a listen (its window worked out) without working out its first data (see `listenAnswer`). */
+  registerListen(listen: Listen): void {
+    const node = walk<ListenNode>(this.listenRoot, listen.path, () => ({}));
+    const listens = (node.listens ??= new Set());
+    if (listens.has(listen)) return;
+    listens.add(listen);
+    countListen(node, listen, 1);
+  }
+
+  /** The data a listen starts with, as it is now (a limited query's window worked out again), as a job. */
+  listenAnswer(listen: Listen): JsonJob {
+    const q = listen.query;
+    if (q && isWindowed(q)) {
+      const node = this.get(listen.path);
+      const keys = isMap(node) ? this.windowOf(listen.path, q) : [];
+      if (q.limit !== undefined) listen.window = new Set(keys);
+      return new JsonJob(this.walks, listen.path, node, keys);
+    }
+    return new JsonJob(this.walks, listen.path, this.get(listen.path));
   }
 
   /** Keys inside a windowed query's result, in order. */
@@ -209,8 +354,7 @@ export class NamespaceDb {
 
   /** Registers a listen and returns the frame with its current data. */
   addListen(listen: Listen): string {
-    const node = walk<ListenNode>(this.listenRoot, listen.path, () => ({}));
-    (node.listens ??= new Set()).add(listen);
+    this.registerListen(listen);
     return this.currentFrame(listen);
   }
 
@@ -228,6 +372,7 @@ export class NamespaceDb {
   removeListen(listen: Listen): void {
     const node = walk(this.listenRoot, listen.path);
     if (!node?.listens?.delete(listen)) return;
+    countListen(node, listen, -1);
     if (node.listens.size === 0) delete node.listens;
     prune(this.listenRoot, listen.path, (n) => !n.listens?.size);
   }
@@ -240,7 +385,7 @@ export class NamespaceDb {
     const affected = this.affectedListens(ops);
     // Before the change: which changed children were inside unlimited range windows.
     const before = new Map<Listen | string, Map<string, boolean>>();
-    for (const [l, mode] of affected) {
+    for (const [l, mode] of affected.of('windowed')) {
       if (mode !== 'above' || !l.query || !isWindowed(l.query) || l.window) continue;
       if (before.has(l.shareKey ?? l)) continue;
       const was = new Map<string, boolean>();
@@ -261,6 +406,7 @@ export class NamespaceDb {
   /** Applies one op to the tree and keeps the indexes along its path in step. */
   applyOp(op: WriteOp): void {
     const { path } = op;
+    this.walks.beforeChange(path);
     const touched: [Path, Map<string, IndexEntry>][] = [];
     let n: IndexNode | undefined = this.indexRoot;
     for (let j = 0; j < path.length && n; j++) {
@@ -303,33 +449,37 @@ export class NamespaceDb {
    * clients already hold what the restored data gives.
    */
   refreshWindows(ops: WriteOp[]): void {
-    for (const l of this.affectedListens(ops).keys()) {
+    for (const [l] of this.affectedListens(ops)) {
       if (l.window && l.query) l.window = new Set(this.windowOf(l.path, l.query));
     }
   }
 
-  /** Listens touched by the ops: 'above' when strictly above every op path it covers, 'below' when at or under one. */
-  private affectedListens(ops: WriteOp[]): Map<Listen, 'above' | 'below'> {
-    const out = new Map<Listen, 'above' | 'below'>();
+  /**
+   * Listens touched by the ops: 'above' when strictly above every op path it covers, 'below' when at or
+   * under one. Worked out by the nodes of the listen tree (every listen of a node is in the same place),
+   * so many listens of one location cost one entry here.
+   */
+  private affectedListens(ops: WriteOp[]): Affected {
+    const nodes = new Map<ListenNode, 'above' | 'below'>();
     for (const op of ops) {
       let n: ListenNode | undefined = this.listenRoot;
       for (let j = 0; j < op.path.length && n; j++) {
-        if (n.listens) for (const l of n.listens) if (!out.has(l)) out.set(l, 'above');
+        if (n.listens && !nodes.has(n)) nodes.set(n, 'above');
         n = n.kids?.get(op.path[j]);
       }
-      if (n) for (const m of subtree(n)) if (m.listens) for (const l of m.listens) out.set(l, 'below');
+      if (n) for (const m of subtree(n)) if (m.listens) nodes.set(m, 'below');
     }
-    return out;
+    return new Affected(nodes);
   }
 
   private pushes(
     base: Path,
     ops: WriteOp[],
     merge: boolean,
-    affected: Map<Listen, 'above' | 'below'>,
+    affected: Affected,
     before: Map<Listen | string, Map<string, boolean>>,
   ): Outbox {
-    const out: Outbox = [];
+    const out: Outbox = new Map();
     let wholeFrame: string | null = null;
     const whole = (): string => {
       if (wholeFrame === null) {
@@ -354,20 +504,25 @@ export class NamespaceDb {
       }
       return changed;
     };
-    // The frames each connection is sent, each once. Most get a single frame, so a set is made only for a second one.
-    const sentPerSub = new Map<Subscriber, string | Set<string>>();
-    const send = (sub: Subscriber, frame: string): void => {
-      const sent = sentPerSub.get(sub);
-      if (sent === undefined) sentPerSub.set(sub, frame);
-      else if (typeof sent === 'string') {
-        if (sent === frame) return;
-        sentPerSub.set(sub, new Set([sent, frame]));
-      } else if (sent.has(frame)) return;
-      else sent.add(frame);
-      out.push([sub, frame]);
+    // Each listen of a connection gets a frame of its own (its path or its tag differs from the others'),
+    // but for the default listens at or above the write, which all get the write itself, once.
+    // (A connection's listens of one location usually come one after another: the last one is at hand.)
+    let lastSub: Subscriber | null = null;
+    let lastList: Frame[] | null = null;
+    const send = (sub: Subscriber, frame: Frame): void => {
+      if (sub === lastSub && lastList) {
+        lastList.push(frame);
+        return;
+      }
+      const had = out.get(sub);
+      lastSub = sub;
+      lastList = null;
+      if (had === undefined) out.set(sub, frame);
+      else if (Array.isArray(had)) (lastList = had).push(frame);
+      else out.set(sub, (lastList = [had, frame]));
     };
     // Default listens at or above the write location get the write itself, once per connection.
-    for (const l of affected.keys()) {
+    for (const [l] of affected.of('defaults')) {
       if (l.query === null && isPrefix(l.path, base) && !wholeSent.has(l.sub)) {
         wholeSent.add(l.sub);
         send(l.sub, whole());
@@ -390,27 +545,36 @@ export class NamespaceDb {
       if (json === undefined) subtreeJson.set(id, (json = toJsonText(this.get(at))));
       return json;
     };
-    for (const [l, mode] of affected) {
+    // The listens of one location share the data of their pushes: worked out once for that location.
+    let atNode: ListenNode | null = null;
+    let merged: string | null | undefined;
+    let wholeJson: string | undefined;
+    for (const [l, mode, node] of affected) {
+      if (node !== atNode) {
+        atNode = node;
+        merged = undefined;
+        wholeJson = undefined;
+      }
       const q = l.query;
       if (q === null || !isWindowed(q)) {
         // A default listen, or an ordered query without range or limit: both hold the whole subtree, so a write
         // below it is pushed as the changed children only (a merge), and a write at or above it as the new value.
         if (q === null && wholeSent.has(l.sub)) continue;
-        const merged = mode === 'above' ? changesBelow(l.path) : null;
-        if (merged !== null) send(l.sub, dataFrame('m', l.path, merged, l.tag));
-        else send(l.sub, dataFrame('d', l.path, wholeAt(l.path), l.tag));
+        if (merged === undefined) merged = mode === 'above' ? changesBelow(l.path) : null;
+        if (merged !== null) send(l.sub, listenFrame('m', l, merged));
+        else send(l.sub, listenFrame('d', l, (wholeJson ??= wholeAt(l.path))));
         continue;
       }
       const cached = l.shareKey === undefined ? undefined : shared.get(l.shareKey);
       if (cached && sameKeys(cached.prev, l.window)) {
         if (l.window) l.window = cached.window;
-        if (cached.json !== null) send(l.sub, dataFrame(cached.action, l.path, cached.json, l.tag));
+        if (cached.json !== null) send(l.sub, listenFrame(cached.action, l, cached.json));
         continue;
       }
       const prev = l.window;
       const push = this.windowPush(l, q, mode, changedUnder(l.path), before.get(l.shareKey ?? l));
       if (l.shareKey !== undefined) shared.set(l.shareKey, { prev, ...push });
-      if (push.json !== null) send(l.sub, dataFrame(push.action, l.path, push.json, l.tag));
+      if (push.json !== null) send(l.sub, listenFrame(push.action, l, push.json));
     }
     return out;
   }

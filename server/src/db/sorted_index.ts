@@ -16,6 +16,11 @@ export class SortedIndex {
 
   static build(entries: Position[]): SortedIndex {
     entries.sort(comparePositions);
+    return SortedIndex.fromSorted(entries);
+  }
+
+  /** An index of entries already in order. */
+  static fromSorted(entries: Position[]): SortedIndex {
     const idx = new SortedIndex();
     for (let i = 0; i < entries.length; i += MAX_CHUNK / 2) {
       idx.chunks.push(entries.slice(i, i + MAX_CHUNK / 2));

@@ -1,14 +1,17 @@
 import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { Limits } from '../limits';
+import { WORK, answerUnits, listenWeight, type Limits } from '../limits';
 import type { Engine } from '../db/engine';
-import type { Listen, WriteOp } from '../db/namespace_db';
+import { frameLength, type Frame, type FrameParts, type Listen, type WriteOp } from '../db/namespace_db';
 import { BadInput, parsePath, pathString, type Path } from '../db/paths';
-import { isWindowed, parseQuery } from '../db/query';
+import { isWindowed, parseQuery, type QuerySpec } from '../db/query';
+import { slices, type SliceJob } from '../db/slices';
+import type { JsonJob } from '../db/walk';
 import type { AuthInfo, RulesJudge } from '../rules/rules';
 import type { TokenService } from '../auth/tokens';
 import { secretsEqual } from '../auth/secrets';
 import type { FanOut } from './fan_out';
+import type { Turns } from './turns';
 import { FrameReader, type SplitBudget } from './frames';
 import { DisconnectQueue, writeOps } from './write_ops';
 import { logFailure } from '../log';
@@ -22,7 +25,46 @@ export type ConnectionContext = {
   /** Shared by every connection of the server. */
   splitBudget: SplitBudget;
   fanOut: FanOut;
+  /** Listens of every connection of the server, in total and by client address. */
+  listenBudget: ListenBudget;
+  /** Pushes waiting in connections (not yet handed to their sockets), in UTF-16 units, all connections together. */
+  pushBudget: { queued: number };
+  /** Takes the connections' waiting requests in turns. */
+  turns: Turns;
 };
+
+/**
+ * The listens of all connections of a server, by client address and in total
+ * (each counted by its weight, see `listenWeight`).
+ */
+export class ListenBudget {
+  total = 0;
+  private readonly perAddress = new Map<string, number>();
+
+  constructor(private readonly limits: Limits) {}
+
+  /** True when `weight` more listens for `address` stay within the caps. */
+  fits(address: string, weight: number): boolean {
+    const held = this.perAddress.get(address) ?? 0;
+    return held + weight <= this.limits.maxListensPerAddress && this.total + weight <= this.limits.maxListens;
+  }
+
+  /** Takes `weight` more listens for `address`; false (nothing taken) when that passes a cap. */
+  take(address: string, weight: number): boolean {
+    if (!this.fits(address, weight)) return false;
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + weight);
+    this.total += weight;
+    return true;
+  }
+
+  give(address: string, weight: number): void {
+    if (weight <= 0) return;
+    const left = (this.perAddress.get(address) ?? weight) - weight;
+    if (left > 0) this.perAddress.set(address, left);
+    else this.perAddress.delete(address);
+    this.total -= weight;
+  }
+}
 
 type Request = { r?: unknown; a?: unknown; b?: unknown };
 
@@ -36,10 +78,29 @@ function unref<T>(timer: T): T {
   return timer;
 }
 
-/** Answers one request: status and the JSON text of its data. Only the first call sends anything. */
-type Answer = (status: string, dataJson?: string) => void;
+/**
+ * Answers one request: status and the JSON text of its data. Only the first call sends anything.
+ * `r` is the request's number (null: nothing is sent); `claim()` takes the answer over (a streamed
+ * answer sends its reply itself) and is false when it was given already.
+ */
+type Answer = ((status: string, dataJson?: string) => void) & { readonly r: number | null; claim(): boolean };
 
-const ACTIONS = new Set(['s', 'appcheck', 'unappeck', 'auth', 'gauth', 'unauth', 'q', 'n', 'p', 'm', 'g', 'o', 'om', 'oc']);
+const ACTIONS = new Set([
+  's',
+  'appcheck',
+  'unappeck',
+  'auth',
+  'gauth',
+  'unauth',
+  'q',
+  'n',
+  'p',
+  'm',
+  'g',
+  'o',
+  'om',
+  'oc',
+]);
 
 function reply(r: number, status: string, dataJson: string): string {
   return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`;
@@ -48,9 +109,6 @@ function reply(r: number, status: string, dataJson: string): string {
 const quoted = (message: string): string => JSON.stringify(message);
 
 /** The tag of a listen request, when it carries a usable one. */
-/** Work units of an answer beyond the first: one per further 16 KiB of JSON text. */
-const answerUnits = (chars: number): number => Math.floor(chars / 16384);
-
 function tagOf(body: Record<string, unknown>): number | null {
   return typeof body.t === 'number' && Number.isSafeInteger(body.t) ? body.t : null;
 }
@@ -71,10 +129,56 @@ function underlyingSocket(ws: WebSocket): Socket | undefined {
   return socket instanceof Socket ? socket : undefined;
 }
 
+/** Frames of one write for one connection (its many listens), waiting in its queue as one entry. */
+class Batch {
+  next = 0;
+  constructor(readonly frames: Frame[]) {}
+}
+
+/** The start of a request as the SDK writes it, with its number. */
+const REQUEST_HEAD = /^\{"t":"d","d":\{"r":(\d{1,15}),/;
+
+/** A frame given as parts, encoded into one buffer (the shared data is not copied into a string first). */
+function encodeParts(f: FrameParts): Buffer {
+  const a = Buffer.byteLength(f.head);
+  const b = Buffer.byteLength(f.body);
+  const buf = Buffer.allocUnsafe(a + b + Buffer.byteLength(f.tail));
+  buf.write(f.head, 0);
+  buf.write(f.body, a);
+  buf.write(f.tail, a + b);
+  return buf;
+}
+
+/** Frames handed to the socket in one go by `flush` (UTF-16 units), before others get their turn. */
+const FLUSH_CHARS = 256 * 1024;
+
+/**
+ * An answer too large to write at once (see JsonJob), on its way: written a
+ * slice at a time and sent as the fragments of one WebSocket message once the
+ * writes it holds are durable, as fast as the client takes them and its
+ * request bucket allows. Meanwhile everything else for the connection waits.
+ */
+type Stream = {
+  job: JsonJob;
+  /** The message's text before and after the JSON. */
+  prefix: string;
+  suffix: string;
+  /** Set once every write the answer holds is durable. */
+  durable: boolean;
+  started: boolean;
+  /** Runs once it is sent. */
+  after: () => void;
+  runner: SliceJob;
+  stepping: boolean;
+};
+
 /** One client socket speaking the SDK's realtime protocol for one namespace. */
 export class Connection {
   private readonly frames: FrameReader;
   private readonly listens = new Map<string, Listen>();
+  /** What each listen counts as against the listen caps. */
+  private readonly listenWeights = new Map<string, number>();
+  private listenUnits = 0;
   /** The query object each tagged listen was asked with, as sent. */
   private readonly listenQueries = new Map<string, unknown>();
   private readonly onDisconnect: DisconnectQueue;
@@ -83,9 +187,19 @@ export class Connection {
   private authExpires = Number.POSITIVE_INFINITY;
   private expiryTimer: Timer | null = null;
   private admin = false;
-  /** Requests waiting while an asynchronous step (token check) runs, so each socket is served in order. */
+  /** Signed in or listened at least once: not closed as idle. */
+  private engaged = false;
+  private idleTimer: Timer | null = null;
+  /**
+   * Messages waiting while the connection cannot take the next one: an asynchronous step runs (token
+   * check, index build, an answer on its way), the client has too much unsent data, or its writes wait
+   * for the log. The socket is not read meanwhile, so these are at most what one read brought in.
+   */
   private backlog: string[] = [];
-  private busy = false;
+  /** Asynchronous steps under way (see `wait`): the next message waits for them. */
+  private busy = 0;
+  /** True while the socket is read (see `updateReading`). */
+  private reading = true;
   /** Set while too much is queued for the client: requests wait unread until it has taken its data. */
   private paused = false;
   private pausedSince = 0;
@@ -94,11 +208,20 @@ export class Connection {
   private closed = false;
   private tokens: number;
   private lastRefill = Date.now();
-  /** Pushes of others' writes waiting for their turn (see FanOut). */
-  private pending: Buffer[] = [];
+  private refillTimer: Timer | null = null;
+  /** Frames waiting to be handed to the socket, in order: pushes for their turn (see FanOut), and anything sent meanwhile. */
+  private queue: (Buffer | Frame | Batch | undefined)[] = [];
+  private queueHead = 0;
+  private queuedChars = 0;
+  private inFanOut = false;
+  private stream: Stream | null = null;
+  /** Log records of this connection's writes that are not durable yet (UTF-16 units). */
+  private pendingWriteChars = 0;
+  /** Waiting for the writes of all connections to be durable (past `maxPendingWriteCharsTotal`). */
+  private waitingForLog = false;
   readonly sub = {
     send: (frame: string | Buffer) => this.send(frame),
-    sendSoon: (frame: Buffer) => this.sendSoon(frame),
+    sendSoon: (frames: Buffer | Frame[]) => this.sendSoon(frames),
   };
 
   constructor(
@@ -106,73 +229,199 @@ export class Connection {
     private readonly ns: string,
     private readonly ctx: ConnectionContext,
     host: string,
+    /** The client's address, for the listen caps per address. */
+    private readonly address = '',
   ) {
     this.frames = new FrameReader(ctx.limits, ctx.splitBudget);
     this.onDisconnect = new DisconnectQueue(ctx.limits);
     this.tokens = ctx.limits.requestBurst;
     const handshake = { ts: Date.now(), v: '5', h: host, s: `s${process.pid}-${++sessionCounter}` };
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
+    // A connection that neither signs in nor listens holds a slot for nothing: it is let go soon.
+    this.idleTimer = unref(
+      setTimeout(
+        () => this.guarded('Idle', () => this.engaged || this.drop('idle connection')),
+        ctx.limits.idleConnectionMs,
+      ),
+    );
     // Whatever goes wrong in one connection's handlers ends that connection only.
     ws.on('message', (data, isBinary) => this.guarded('Frame', () => this.onFrame(isBinary ? null : data.toString())));
     ws.on('close', () => this.guarded('Close', () => this.onClose()));
     ws.on('error', () => ws.terminate());
   }
 
-  /** Sends a frame now, after the pushes still waiting for this connection. */
+  /** Messages waiting unread behind an asynchronous step. */
+  get waitingMessages(): number {
+    return this.backlog.length;
+  }
+
+  private engage(): void {
+    this.engaged = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** Sends a frame now, after everything still waiting for this connection. */
   private send(frame: string | Buffer): void {
-    if (this.pending.length) this.flush();
+    if (this.closed) return;
+    if (this.stream || this.queueHead < this.queue.length) {
+      this.enqueue(frame);
+      this.flush();
+      return;
+    }
     this.sendNow(frame);
   }
 
-  private sendSoon(frame: Buffer): void {
-    if (this.closed) return;
-    this.pending.push(frame);
-    if (this.pending.length === 1) this.ctx.fanOut.add(this);
+  private enqueue(frame: Buffer | Frame): void {
+    const n = Buffer.isBuffer(frame) ? frame.length : frameLength(frame);
+    this.queue.push(frame);
+    this.queuedChars += n;
+    this.ctx.pushBudget.queued += n;
   }
 
   /**
-   * Sends the waiting pushes. Several go out in one system call: a send to a
-   * socket costs the kernel about the same for one frame as for many, and
-   * a fan-out that falls behind collects several frames per connection.
+   * Pushes of others' writes: charged to this connection (a unit each and one more per KiB, as answers
+   * are) and bounded: a connection that is sent more than it can take is closed rather than held.
+   */
+  private sendSoon(frames: Buffer | Frame[]): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    let chars = 0;
+    let units = 0;
+    if (Buffer.isBuffer(frames)) {
+      chars = frames.length;
+      units = 1 + answerUnits(chars);
+    } else {
+      for (const f of frames) {
+        const n = frameLength(f);
+        chars += n;
+        units += 1 + answerUnits(n);
+      }
+    }
+    const { closeUnsentBytes, requestBurst, maxQueuedPushChars } = this.ctx.limits;
+    this.refill();
+    this.tokens -= units;
+    if (this.tokens < -requestBurst) return this.drop('too many pushes for the listens of this connection');
+    if (this.ws.bufferedAmount + this.queuedChars + chars > closeUnsentBytes) return this.drop('client is not reading');
+    if (this.paused && this.ctx.pushBudget.queued + chars > maxQueuedPushChars)
+      return this.drop('client is not reading');
+    if (Buffer.isBuffer(frames)) this.enqueue(frames);
+    else {
+      this.queue.push(new Batch(frames));
+      this.queuedChars += chars;
+      this.ctx.pushBudget.queued += chars;
+    }
+    if (this.unsent() > this.ctx.limits.pauseUnsentBytes) this.startPause();
+    if (!this.stream && !this.inFanOut) {
+      this.inFanOut = true;
+      this.ctx.fanOut.add(this);
+    }
+  }
+
+  /** What is queued for the client and not taken by it yet: in the socket's buffer, and waiting here. */
+  private unsent(): number {
+    return this.ws.bufferedAmount + this.queuedChars;
+  }
+
+  /**
+   * Hands the waiting frames to the socket, up to FLUSH_CHARS at a time (then it waits for its next turn)
+   * and while the client has less than `pauseUnsentBytes` unsent (then it waits until it has taken them).
+   * Several go out in one system call: a send to a socket costs the kernel about the same for one frame
+   * as for many, and a fan-out that falls behind collects several frames per connection. A connection's
+   * own frames are encoded here, each once.
    */
   flush(): void {
-    const frames = this.pending;
-    this.pending = [];
-    const socket = frames.length > 1 ? underlyingSocket(this.ws) : undefined;
+    this.inFanOut = false;
+    if (this.closed || this.stream || this.queueHead >= this.queue.length) return;
+    const socket = underlyingSocket(this.ws);
     socket?.cork();
     try {
-      for (const f of frames) this.sendNow(f);
+      let handed = 0;
+      while (this.queueHead < this.queue.length && !this.closed) {
+        if (this.ws.bufferedAmount > this.ctx.limits.pauseUnsentBytes) {
+          // Goes on as the client takes its data (checkCongestion).
+          this.startPause();
+          return this.compactQueue();
+        }
+        if (handed >= FLUSH_CHARS) {
+          this.inFanOut = true;
+          this.ctx.fanOut.add(this);
+          return this.compactQueue();
+        }
+        const item = this.queue[this.queueHead] as Buffer | Frame | Batch;
+        let frame: Buffer | Frame;
+        if (item instanceof Batch) {
+          frame = item.frames[item.next];
+          item.frames[item.next++] = '';
+          if (item.next >= item.frames.length) this.queue[this.queueHead++] = undefined;
+        } else {
+          frame = item;
+          this.queue[this.queueHead++] = undefined;
+        }
+        const n = Buffer.isBuffer(frame) ? frame.length : frameLength(frame);
+        this.queuedChars -= n;
+        this.ctx.pushBudget.queued -= n;
+        handed += n;
+        this.sendNow(frame);
+      }
+      this.queue = [];
+      this.queueHead = 0;
     } finally {
       socket?.uncork();
     }
   }
 
-  private sendNow(frame: string | Buffer): void {
+  /** Drops the sent frames' slots from the front of the queue once they are most of it. */
+  private compactQueue(): void {
+    if (this.queueHead > 1024 && this.queueHead * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.queueHead);
+      this.queueHead = 0;
+    }
+  }
+
+  private sendNow(frame: Buffer | Frame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // Buffers are pushes shared by many connections, already encoded once: still text frames.
     if (typeof frame === 'string') this.ws.send(frame);
-    else this.ws.send(frame, { binary: false });
+    else if (Buffer.isBuffer(frame)) this.ws.send(frame, { binary: false });
+    else this.ws.send(encodeParts(frame), { binary: false });
+    this.afterSend();
+  }
+
+  private afterSend(): void {
+    const unsent = this.unsent();
     // Pushes keep coming while requests wait: a client that takes nothing in is let go.
-    if (this.ws.bufferedAmount > this.ctx.limits.closeUnsentBytes) this.drop('client is not reading');
+    if (unsent > this.ctx.limits.closeUnsentBytes) return this.drop('client is not reading');
+    // Past the mark the stuck-connection clock runs, whether or not the client sends anything.
+    if (unsent > this.ctx.limits.pauseUnsentBytes) this.startPause();
   }
 
   /** True when the client has too much unsent data to be given more: its requests then wait. */
   private congested(): boolean {
     if (this.paused) return true;
-    if (this.ws.bufferedAmount <= this.ctx.limits.pauseUnsentBytes) return false;
+    if (this.unsent() <= this.ctx.limits.pauseUnsentBytes) return false;
+    this.startPause();
+    return true;
+  }
+
+  private startPause(): void {
+    if (this.paused || this.closed) return;
     this.paused = true;
     this.pausedSince = Date.now();
     // Stop reading the socket: the client's further requests wait in the network, not in memory.
-    this.ws.pause();
+    this.updateReading();
     this.pauseTimer = unref(setInterval(() => this.guarded('Backpressure', () => this.checkCongestion()), 25));
-    return true;
   }
 
   private checkCongestion(): void {
     if (this.closed) return this.stopPause();
-    if (this.ws.bufferedAmount <= this.ctx.limits.pauseUnsentBytes / 2) {
+    // What the socket takes now goes on, also while the client stays behind.
+    this.flush();
+    this.pump();
+    if (this.closed) return;
+    // The clock stops only once the client has taken most of what was queued for it, the kernel's buffers
+    // filling slowly do not count.
+    if (this.unsent() <= this.ctx.limits.pauseUnsentBytes / 2) {
       this.stopPause();
-      this.ws.resume();
       this.drainBacklog();
     } else if (Date.now() - this.pausedSince > this.ctx.limits.stuckConnectionMs) {
       this.stopPause();
@@ -184,6 +433,40 @@ export class Connection {
     this.paused = false;
     if (this.pauseTimer) clearInterval(this.pauseTimer);
     this.pauseTimer = null;
+  }
+
+  /**
+   * Reads the socket only while the next message could be handled at once: otherwise the client's
+   * further messages wait in the network, not in memory.
+   */
+  private updateReading(): void {
+    const read =
+      !this.closed &&
+      this.busy === 0 &&
+      !this.paused &&
+      !this.waitingForLog &&
+      this.backlog.length === 0 &&
+      !this.writesWait();
+    if (read === this.reading) return;
+    this.reading = read;
+    if (read) this.ws.resume();
+    else this.ws.pause();
+  }
+
+  /** True while this connection's writes (or everybody's) hold too much that is not durable yet. */
+  private writesWait(): boolean {
+    const { maxPendingWriteChars, maxPendingWriteCharsTotal } = this.ctx.limits;
+    if (this.pendingWriteChars > maxPendingWriteChars) return true;
+    // A connection with nothing pending may always write: the total holds back those that have.
+    if (this.pendingWriteChars === 0 || this.ctx.engine.pendingChars <= maxPendingWriteCharsTotal) return false;
+    if (!this.waitingForLog) {
+      this.waitingForLog = true;
+      this.ctx.engine.whenPendingBelow(maxPendingWriteCharsTotal, () => {
+        this.waitingForLog = false;
+        this.guarded('Write wait', () => this.drainBacklog());
+      });
+    }
+    return true;
   }
 
   private guarded(what: string, fn: () => void): void {
@@ -221,7 +504,7 @@ export class Connection {
     }
     if (result.kind === 'message') {
       this.backlog.push(result.text);
-      if (!this.busy) this.drainBacklog();
+      this.drainBacklog();
     }
   }
 
@@ -235,17 +518,39 @@ export class Connection {
     }
   }
 
+  /** True when the next message can be handled now. */
+  private ready(): boolean {
+    return !this.closed && this.busy === 0 && !this.congested() && !this.waitingForLog && !this.writesWait();
+  }
+
   /**
-   * Handles the messages in order: those that waited while an asynchronous step ran (token check)
-   * or while the client had too much unsent data, until the next such wait starts.
+   * Handles the messages in order, one per turn (see Turns), while none of the waits holds them: an
+   * asynchronous step (token check, index build, an answer on its way), too much unsent data for the
+   * client, its writes waiting for the log.
    */
   private drainBacklog(): void {
-    while (!this.busy && this.backlog.length && !this.closed && !this.congested()) {
+    if (this.backlog.length && this.ready()) this.ctx.turns.add(this);
+    this.updateReading();
+  }
+
+  /** Handles the next waiting message; true when another one can be handled now. */
+  takeTurn(): boolean {
+    let more = false;
+    this.guarded('Request', () => {
+      if (!this.backlog.length || !this.ready()) return;
       this.receive(this.backlog.shift() as string);
-    }
+      more = this.backlog.length > 0 && this.ready();
+    });
+    this.updateReading();
+    return more;
   }
 
   private handle(text: string): void {
+    // Out of work units: a request is refused without reading the rest of it (it may be large).
+    if (this.tokens < 1 && this.refill() < 1) {
+      const head = REQUEST_HEAD.exec(text.length > 48 ? text.slice(0, 48) : text);
+      if (head) return this.send(reply(Number(head[1]), 'too_many_requests', quoted('Too many requests')));
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -262,19 +567,25 @@ export class Connection {
     this.request(d as Request);
   }
 
-  private takeToken(): boolean {
+  /** The bucket, refilled for the time since it last was. */
+  private refill(): number {
     const { requestBurst, requestsPerSecond } = this.ctx.limits;
     const now = Date.now();
     this.tokens = Math.min(requestBurst, this.tokens + ((now - this.lastRefill) / 1000) * requestsPerSecond);
     this.lastRefill = now;
-    if (this.tokens < 1) return false;
+    return this.tokens;
+  }
+
+  private takeToken(): boolean {
+    if (this.refill() < 1) return false;
     this.tokens -= 1;
     return true;
   }
 
   /**
    * Counts the work a request made beyond the one unit it was let in for (each further path of an
-   * update, each further 16 KiB of an answer). The bucket may go below empty: later requests then wait.
+   * update, each further KiB of an answer, the children an index build sorts). The bucket may go below
+   * empty: later requests then wait.
    */
   private charge(units: number): void {
     if (units > 0) this.tokens -= units;
@@ -283,23 +594,53 @@ export class Connection {
   private request(req: Request): void {
     const r = typeof req.r === 'number' && Number.isSafeInteger(req.r) ? req.r : null;
     let answered = false;
-    const answer: Answer = (status, dataJson = '""') => {
-      if (answered) return;
-      answered = true;
-      if (r !== null) this.send(reply(r, status, dataJson));
-    };
+    const answer = Object.assign(
+      (status: string, dataJson = '""') => {
+        if (answered) return;
+        answered = true;
+        if (r !== null) this.send(reply(r, status, dataJson));
+      },
+      {
+        r,
+        claim: () => {
+          if (answered) return false;
+          answered = true;
+          return true;
+        },
+      },
+    ) as Answer;
     if (!this.takeToken()) return answer('too_many_requests', quoted('Too many requests'));
     // A token may have expired since the last request, before its timer ran.
     if (Date.now() >= this.authExpires) this.revokeAuth();
     const body = (req.b && typeof req.b === 'object' ? req.b : {}) as Record<string, unknown>;
+    this.attempt(req.a, answer, () => this.dispatch(req.a, body, answer));
+  }
+
+  /** Runs (part of) a request: whatever goes wrong, the request is answered and the connection goes on. */
+  private attempt(action: unknown, answer: Answer, fn: () => void): void {
     try {
-      this.dispatch(req.a, body, answer);
+      fn();
     } catch (err) {
-      // Whatever went wrong, the request is answered and the connection goes on.
       if (err instanceof BadInput) return answer(err.status, quoted(err.message));
-      logRequestFailure(req.a, err);
+      logRequestFailure(action, err);
       answer('internal_error', quoted('The request could not be handled'));
     }
+  }
+
+  /**
+   * Waits while something runs outside this call (the socket is not read meanwhile), then handles the
+   * messages that came in.
+   */
+  private wait(): () => void {
+    this.busy++;
+    this.updateReading();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.busy--;
+      this.drainBacklog();
+    };
   }
 
   private dispatch(action: unknown, body: Record<string, unknown>, answer: Answer): void {
@@ -339,9 +680,10 @@ export class Connection {
     }
     if (secretsEqual(cred, this.ctx.adminSecret)) {
       this.setAuth(null, true);
+      this.engage();
       return answer('ok', '{"auth":null}');
     }
-    this.busy = true;
+    const done = this.wait();
     this.ctx.tokens
       .checkIdToken(cred)
       .then((check) => {
@@ -350,6 +692,7 @@ export class Connection {
           const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
           const provider = typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'anonymous';
           this.setAuth({ uid: check.token.uid, provider, token: claims }, false, check.token.expires * 1000);
+          this.engage();
           answer('ok', JSON.stringify({ auth: claims, expires: check.token.expires }));
         } else {
           this.setAuth(null, false);
@@ -361,10 +704,7 @@ export class Connection {
         this.setAuth(null, false);
         answer('invalid_token', quoted('Could not parse auth token.'));
       })
-      .finally(() => {
-        this.busy = false;
-        this.drainBacklog();
-      });
+      .finally(() => this.guarded('Token check', done));
   }
 
   /** Who the socket acts for from now on; an ID token's identity ends when the token expires. */
@@ -396,12 +736,10 @@ export class Connection {
     this.send('{"t":"d","d":{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}}');
     // Listens the rules allowed only to the identity that is gone end now, as the SDK expects ("c").
     const db = this.ctx.engine.db(this.ns);
-    for (const [key, listen] of this.listens) {
+    for (const [key, listen] of [...this.listens]) {
       if (this.ctx.judge.canRead(this.ns, db.root, listen.path, null, listen.query)) continue;
-      db.removeListen(listen);
-      this.listens.delete(key);
       const raw = this.listenQueries.get(key);
-      this.listenQueries.delete(key);
+      this.dropListen(key, listen);
       const q = listen.tag !== null && raw !== undefined ? `,"q":[${JSON.stringify(raw)}]` : '';
       this.send(`{"t":"d","d":{"a":"c","b":{"p":${JSON.stringify(pathString(listen.path))}${q}}}}`);
     }
@@ -411,6 +749,32 @@ export class Connection {
     return `${tag ?? ''}:${path.join('/')}`;
   }
 
+  /** Ends a listen of this connection and gives back what it counted against the listen caps. */
+  private dropListen(key: string, listen: Listen): void {
+    this.ctx.engine.db(this.ns).removeListen(listen);
+    this.listens.delete(key);
+    this.listenQueries.delete(key);
+    const weight = this.listenWeights.get(key) ?? 0;
+    this.listenWeights.delete(key);
+    this.listenUnits -= weight;
+    this.ctx.listenBudget.give(this.address, weight);
+  }
+
+  /** Runs `then` once the sorted index a windowed query needs is there (a large one is built in slices first). */
+  private withIndex(path: Path, query: QuerySpec | null, action: string, answer: Answer, then: () => void): void {
+    const build = this.ctx.engine.db(this.ns).indexBuild(path, query);
+    if (!build) return then();
+    // Charged before it is done, whoever started it.
+    this.charge(Math.ceil(build.children / WORK.indexChildren));
+    const done = this.wait();
+    build.whenDone(() =>
+      this.guarded('Index build', () => {
+        if (!this.closed) this.attempt(action, answer, then);
+        done();
+      }),
+    );
+  }
+
   private listen(body: Record<string, unknown>, answer: Answer): void {
     const path = parsePath(body.p);
     const tag = tagOf(body);
@@ -418,33 +782,57 @@ export class Connection {
     if (query && isWindowed(query) && tag === null) throw new BadInput('invalid_data', 'Query listen needs a tag');
     const db = this.ctx.engine.db(this.ns);
     const key = this.listenKey(path, tag);
-    if (!this.listens.has(key) && this.listens.size >= this.ctx.limits.maxListensPerConnection) {
+    // Untagged listens are default listens (the whole subtree, whatever their order).
+    const q = tag === null ? null : query;
+    const weight = listenWeight(q && isWindowed(q) ? q.limit : undefined);
+    const more = weight - (this.listenWeights.get(key) ?? 0);
+    // (Checked again when it is taken, after a sorted index it may need is built.)
+    const overCap = this.listenUnits + more > this.ctx.limits.maxListensPerConnection;
+    if (more > 0 && (overCap || !this.ctx.listenBudget.fits(this.address, more))) {
       return answer('too_many_listens', quoted('Too many listens'));
     }
     if (!this.admin && !this.ctx.judge.canRead(this.ns, db.root, path, this.auth, query)) {
       return answer('permission_denied', quoted('Permission denied'));
     }
-    // Untagged listens are default listens (the whole subtree, whatever their order).
-    const q = tag === null ? null : query;
-    // Listens of the same location and query text share their push data.
-    const shareKey = q && isWindowed(q) ? `${path.join('/')}\n${JSON.stringify(body.q)}` : undefined;
-    const listen: Listen = { sub: this.sub, path, tag, query: q, window: null, shareKey };
-    const old = this.listens.get(key);
-    if (old) db.removeListen(old);
-    this.listens.delete(key);
-    let added = false;
-    this.listens.set(key, listen);
-    if (tag !== null && 'q' in body) this.listenQueries.set(key, body.q);
-    else this.listenQueries.delete(key);
-    // The first data goes out once every write it holds is durable.
-    this.ctx.engine.whenDurable(this.ns, () => {
-      const frame = added ? db.currentFrame(listen) : db.addListen(listen);
-      added = true;
-      this.charge(answerUnits(frame.length));
-      return () => {
-        if (this.listens.get(key) === listen) this.send(frame);
-        answer('ok', '{}');
-      };
+    this.withIndex(path, q, 'q', answer, () => {
+      const old = this.listens.get(key);
+      const oldWeight = this.listenWeights.get(key) ?? 0;
+      if (weight > oldWeight && !this.ctx.listenBudget.take(this.address, weight - oldWeight)) {
+        return answer('too_many_listens', quoted('Too many listens'));
+      }
+      if (old) db.removeListen(old);
+      if (oldWeight > weight) this.ctx.listenBudget.give(this.address, oldWeight - weight);
+      this.listenUnits += weight - oldWeight;
+      this.listenWeights.set(key, weight);
+      this.engage();
+      // Listens of the same location and query text share their push data.
+      const shareKey = q && isWindowed(q) ? `${path.join('/')}\n${JSON.stringify(body.q)}` : undefined;
+      const pathJson = JSON.stringify(pathString(path));
+      const listen: Listen = { sub: this.sub, path, tag, query: q, window: null, shareKey, pathJson };
+      this.listens.set(key, listen);
+      if (tag !== null && 'q' in body) this.listenQueries.set(key, body.q);
+      else this.listenQueries.delete(key);
+      let added = false;
+      let runs = 0;
+      const head = `{"t":"d","d":{"a":"d","b":{"p":${pathJson},"d":`;
+      const tail = `${tag === null ? '' : `,"t":${tag}`}}}}`;
+      // The first data goes out once every write it holds is durable.
+      this.ctx.engine.whenDurable(this.ns, () => {
+        if (!added) db.registerListen(listen);
+        added = true;
+        const current = () => this.listens.get(key) === listen;
+        return this.answerWith(
+          db.listenAnswer(listen),
+          runs++ > 0,
+          head,
+          tail,
+          (json) => {
+            if (current()) this.send(head + json + tail);
+            answer('ok', '{}');
+          },
+          () => answer('ok', '{}'),
+        );
+      });
     });
   }
 
@@ -452,11 +840,7 @@ export class Connection {
     const path = parsePath(body.p);
     const key = this.listenKey(path, tagOf(body));
     const listen = this.listens.get(key);
-    if (listen) {
-      this.ctx.engine.db(this.ns).removeListen(listen);
-      this.listens.delete(key);
-      this.listenQueries.delete(key);
-    }
+    if (listen) this.dropListen(key, listen);
     answer('ok');
   }
 
@@ -474,29 +858,169 @@ export class Connection {
     if (!this.admin && !this.ctx.judge.canWrite(this.ns, db.root, ops, this.auth)) {
       return answer('permission_denied', quoted('Permission denied'));
     }
-    this.ctx.engine.commit(
+    let chars = 0;
+    chars = this.ctx.engine.commit(
       this.ns,
       base,
       ops,
       merge,
-      (err) => (err ? answer('unavailable', quoted('The write could not be stored')) : answer('ok')),
+      (err) => {
+        this.pendingWriteChars -= chars;
+        if (err) answer('unavailable', quoted('The write could not be stored'));
+        else answer('ok');
+        // The next messages may have waited for this write to be durable.
+        this.guarded('Write', () => this.drainBacklog());
+      },
       this.sub,
     );
+    this.pendingWriteChars += chars;
   }
 
   private get(body: Record<string, unknown>, answer: Answer): void {
     const path = parsePath(body.p);
     const query = parseQuery(body.q);
     const db = this.ctx.engine.db(this.ns);
-    // Answered once every write the answer holds is durable.
-    this.ctx.engine.whenDurable(this.ns, () => {
-      if (!this.admin && !this.ctx.judge.canRead(this.ns, db.root, path, this.auth, query)) {
-        return () => answer('permission_denied', quoted('Permission denied'));
-      }
-      const json = db.queryJson(path, query);
-      this.charge(answerUnits(json.length));
-      return () => answer('ok', json);
+    const r = answer.r;
+    let runs = 0;
+    this.withIndex(path, query, 'g', answer, () => {
+      // Answered once every write the answer holds is durable.
+      this.ctx.engine.whenDurable(this.ns, () => {
+        if (!this.admin && !this.ctx.judge.canRead(this.ns, db.root, path, this.auth, query)) {
+          return () => answer('permission_denied', quoted('Permission denied'));
+        }
+        // Nobody to tell: nothing to work out.
+        if (r === null) return () => undefined;
+        const prefix = `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`;
+        return this.answerWith(
+          db.answer(path, query),
+          runs++ > 0,
+          prefix,
+          '}}}',
+          (json) => answer('ok', json),
+          () => undefined,
+          answer,
+        );
+      });
     });
+  }
+
+  /**
+   * The `send` of a read answer (see Engine.whenDurable) for the JSON that `job` writes: one that is
+   * written within a slice is sent with `whole`; a longer one goes on in slices and is streamed (see
+   * Stream) as `prefix` JSON `suffix`, then `after` runs. Either way it is charged as it is written.
+   * `claimed` is an answer the streamed message stands for. `now`: written at once whatever its size
+   * (a read answered again after its writes were undone, which is rare).
+   */
+  private answerWith(
+    job: JsonJob,
+    now: boolean,
+    prefix: string,
+    suffix: string,
+    whole: (json: string) => void,
+    after: () => void,
+    claimed?: Answer,
+  ): () => void {
+    if (this.closed) {
+      job.cancel();
+      return () => undefined;
+    }
+    if (now) job.finish();
+    else if (!job.done) job.step(performance.now() + slices.sliceMs);
+    if (job.done) {
+      const json = job.take();
+      this.charge(answerUnits(json.length));
+      return () => whole(json);
+    }
+    const stream: Stream = {
+      job,
+      prefix,
+      suffix,
+      durable: false,
+      started: false,
+      after: () => {
+        if (!claimed || claimed.claim()) after();
+      },
+      runner: {
+        step: (until) => {
+          stream.stepping = true;
+          try {
+            const result = job.step(until);
+            this.pump();
+            return job.done ? 'done' : result === 'wait' && job.held === 0 ? 'more' : result;
+          } finally {
+            stream.stepping = false;
+          }
+        },
+      },
+      stepping: false,
+    };
+    this.stream = stream;
+    const done = this.wait();
+    stream.after = ((after0) => () => {
+      after0();
+      done();
+    })(stream.after);
+    slices.add(stream.runner);
+    return () => {
+      if (this.stream !== stream) return;
+      stream.durable = true;
+      this.pump();
+    };
+  }
+
+  /** Sends what the answer on its way has written, while the client takes it and its bucket allows. */
+  private pump(): void {
+    const s = this.stream;
+    if (!s || this.closed || !s.durable) return;
+    if (this.ws.bufferedAmount > this.ctx.limits.pauseUnsentBytes) return this.startPause();
+    if (this.refill() < 0) {
+      // Written as fast as the bucket refills: on again once it is not in debt.
+      if (!this.refillTimer) {
+        const wait = Math.ceil((-this.tokens / this.ctx.limits.requestsPerSecond) * 1000) + 1;
+        this.refillTimer = unref(
+          setTimeout(() => {
+            this.refillTimer = null;
+            this.guarded('Answer', () => this.pump());
+          }, wait),
+        );
+      }
+      return;
+    }
+    const { job } = s;
+    if (job.held > 0 || job.done) {
+      const text = job.take();
+      this.charge(answerUnits(text.length));
+      if (job.done) {
+        if (s.started) this.sendFragment(text + s.suffix, true);
+        else this.sendNow(s.prefix + text + s.suffix);
+        this.stream = null;
+        s.after();
+        this.flush();
+        return;
+      }
+      if (text.length) {
+        this.sendFragment(s.started ? text : s.prefix + text, false);
+        s.started = true;
+      }
+    }
+    if (!s.stepping && !job.done && this.stream === s) slices.add(s.runner);
+  }
+
+  private sendFragment(text: string, fin: boolean): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(text, { fin });
+    this.afterSend();
+  }
+
+  /** Gives up the answer on its way (the connection closes, or the read is answered again). */
+  private endStream(): void {
+    const s = this.stream;
+    if (!s) return;
+    this.stream = null;
+    s.job.cancel();
+    slices.remove(s.runner);
+    // Half a message was sent: the connection cannot go on.
+    if (s.started && !this.closed) this.drop('answer given up');
   }
 
   private queueOnDisconnect(merge: boolean, body: Record<string, unknown>, answer: Answer): void {
@@ -530,15 +1054,19 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     const db = this.ctx.engine.db(this.ns);
-    for (const l of this.listens.values()) db.removeListen(l);
-    this.listens.clear();
-    this.listenQueries.clear();
+    for (const [key, l] of [...this.listens]) this.dropListen(key, l);
     this.frames.release();
     if (this.splitTimer) clearTimeout(this.splitTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    if (this.refillTimer) clearTimeout(this.refillTimer);
     this.stopPause();
+    this.endStream();
     this.backlog = [];
-    this.pending = [];
+    this.ctx.pushBudget.queued -= this.queuedChars;
+    this.queue = [];
+    this.queueHead = 0;
+    this.queuedChars = 0;
     // Queued operations run now, with server values resolved at this moment, and are judged again
     // against the data as it is now: what was allowed when queued (a free key) may not be any more.
     if (Date.now() >= this.authExpires) this.setAuth(null, false);
