@@ -423,9 +423,11 @@ describe('the active-user counter', () => {
     const engine = await Engine.open(dir);
     try {
       const now = Math.floor(Date.now() / 1000);
+      // Presence records are keyed by author tag: four letters or digits.
+      const tag = (i: number) => i.toString(36).padStart(4, '0');
       const records: Record<string, { t: number }> = {};
       for (let i = 0; i < 200_000; i++)
-        records[`p${i}`] = { t: i % 3 === 0 ? now - 10 : i % 3 === 1 ? now - 1_000 : now - 7_200 };
+        records[tag(i)] = { t: i % 3 === 0 ? now - 10 : i % 3 === 1 ? now - 1_000 : now - 7_200 };
       const db = engine.db(USERS_NAMESPACE);
       db.applyOp({ path: [], value: fromJson(records, 0, { now: 0, existing: null }) });
       const expected = countActiveUsers(toPlain(db.root) as Record<string, unknown>, now);
@@ -434,9 +436,9 @@ describe('the active-user counter', () => {
       // Writes while it walks: active records go, new ones come, stale ones come back to life.
       let turns = 0;
       for (; counted === null; turns++) {
-        db.applyOp({ path: [`p${turns * 3}`], value: null });
-        db.applyOp({ path: [`new${turns}`], value: fromJson({ t: now }, 1, { now: 0, existing: null }) });
-        db.applyOp({ path: [`p${turns * 3 + 2}`, 't'], value: now });
+        db.applyOp({ path: [tag(turns * 3)], value: null });
+        db.applyOp({ path: [tag(200_000 + turns)], value: fromJson({ t: now }, 1, { now: 0, existing: null }) });
+        db.applyOp({ path: [tag(turns * 3 + 2), 't'], value: now });
         await new Promise((r) => setImmediate(r));
       }
       await run;
@@ -445,7 +447,7 @@ describe('the active-user counter', () => {
       const root = toPlain(db.root) as Record<string, { t: number } | number>;
       expect(root['!count']).toBe(expected.count);
       // The stale records that were refreshed meanwhile are kept; the others are gone.
-      expect(root['p2']).toEqual({ t: now });
+      expect(root[tag(2)]).toEqual({ t: now });
       const staleLeft = Object.entries(root).filter(
         ([k, v]) => k !== '!count' && typeof v === 'object' && now - v.t > 3_600,
       );
