@@ -15,7 +15,6 @@ import path from 'node:path';
 
 import {
   REPORT_USERNAME_MAX,
-  SENT_TIME_SLACK_MS,
   SEND_INTERVAL_MS,
   STORED_MESSAGE_MAX,
   STORED_USERNAME_MAX,
@@ -24,7 +23,8 @@ import {
 type Rules = Record<string, unknown>;
 
 const SIGNED_IN = 'auth != null';
-const SENT_NOW = `newData.isNumber() && newData.val() <= now && newData.val() > now - ${SENT_TIME_SLACK_MS}`;
+// The database's own timestamp: a server timestamp resolves to the instant the rules judge the write at.
+const SENT_NOW = 'newData.isNumber() && newData.val() === now';
 const TIME_NEAR_NOW =
   'newData.isNumber() && newData.val() % 1 === 0 && newData.val() * 1000 >= now - 600000 && newData.val() * 1000 <= now + 600000';
 const COLOUR = 'newData.isString() && newData.val().matches(/^#FF[0-9A-Fa-f]{6}$/)';
@@ -52,7 +52,7 @@ function recordWrite(depth: number, keyVar: string, extra: string[] = [], ownKey
     '!data.exists()',
     'newData.exists()',
     `${after}.child('k').val() === ${keyVar}`,
-    `${after}.child('t').val() > now - ${SENT_TIME_SLACK_MS}`,
+    `${after}.child('t').val() === now`,
     `(!${before}.child('t').exists() || ${before}.child('t').val() < now - ${SEND_INTERVAL_MS})`,
     ...(ownKey ? [`${keyVar}.beginsWith(${after}.child('a').val())`] : []),
     `!root.child('!banned').child(${after}.child('a').val()).exists()`,

@@ -1,7 +1,7 @@
 // Updates (multi-path writes) are judged as one change: every updated path
 // must be writable, and every .validate sees the data with the whole update
 // applied, however many paths it has.
-import { get, ref, update } from 'firebase/database';
+import { get, ref, serverTimestamp, set, update } from 'firebase/database';
 import { connectTestApp, startTestServer, type TestApp, type TestServer } from '../src/testing';
 import { RawClient } from './raw_client';
 
@@ -20,6 +20,8 @@ const RULES = {
     // Children may be written but never deleted.
     only: { $k: { '.write': 'auth != null && newData.exists()', '.validate': 'newData.isNumber()' } },
     wipe: { '.write': 'auth != null' },
+    // Only the database's own timestamp, and only as `now` reads it.
+    stamps: { $s: { '.write': 'auth != null', '.validate': 'newData.val() === now' } },
   },
 };
 
@@ -92,5 +94,13 @@ describe('updates judged by the rules', () => {
     const db = app.database('updates-empty');
     await update(ref(db, '/'), { wipe: null });
     expect((await get(ref(db, '/'))).val()).toBeNull();
+  });
+});
+
+describe('server timestamps and the rules', () => {
+  it('resolve to the very instant `now` names when the write is judged', async () => {
+    // Resolved and judged apart, the two would differ by a millisecond now and then.
+    for (let i = 0; i < 300; i++) await set(at(`stamps/s${i}`), serverTimestamp());
+    await expect(set(at('stamps/late'), Date.now() - 5)).rejects.toThrow(/permission_denied/i);
   });
 });

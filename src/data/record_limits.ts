@@ -36,10 +36,3 @@ export const REPORT_USERNAME_MAX = STORED_USERNAME_MAX + ' (100.0km)'.length;
 
 /** Milliseconds an account waits between two accepted writes to one instance. */
 export const SEND_INTERVAL_MS = 2000;
-
-/**
- * How far a write's per-account "last sent" time may lie before the rules'
- * `now`: the local backend resolves a server timestamp a moment before it
- * judges the write (in Firebase they are the same instant).
- */
-export const SENT_TIME_SLACK_MS = 250;

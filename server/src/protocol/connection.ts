@@ -844,18 +844,25 @@ export class Connection {
     answer('ok');
   }
 
-  /** Turns a set or update request into ops with resolved values. */
-  private ops(merge: boolean, base: Path, data: unknown): WriteOp[] {
-    return writeOps(this.ctx.engine.db(this.ns), this.ctx.limits, merge, base, data);
+  /**
+   * Turns a set or update request into ops with resolved values, and judges
+   * them by the rules at the instant their server timestamps name, as
+   * Firebase does: true when the write is allowed.
+   */
+  private ops(merge: boolean, base: Path, data: unknown): { ops: WriteOp[]; allowed: () => boolean } {
+    const now = Date.now();
+    const ops = writeOps(this.ctx.engine.db(this.ns), this.ctx.limits, merge, base, data, now);
+    const allowed = () =>
+      this.admin || this.ctx.judge.canWrite(this.ns, this.ctx.engine.db(this.ns).root, ops, this.auth, now);
+    return { ops, allowed };
   }
 
   private write(merge: boolean, body: Record<string, unknown>, answer: Answer): void {
     const base = parsePath(body.p);
-    const ops = this.ops(merge, base, body.d);
+    const { ops, allowed } = this.ops(merge, base, body.d);
     this.charge(ops.length - 1);
     if (ops.length === 0) return answer('ok');
-    const db = this.ctx.engine.db(this.ns);
-    if (!this.admin && !this.ctx.judge.canWrite(this.ns, db.root, ops, this.auth)) {
+    if (!allowed()) {
       return answer('permission_denied', quoted('Permission denied'));
     }
     let chars = 0;
@@ -1026,10 +1033,9 @@ export class Connection {
   private queueOnDisconnect(merge: boolean, body: Record<string, unknown>, answer: Answer): void {
     const base = parsePath(body.p);
     // Check the form and the rules now, as the data would be written now.
-    const ops = this.ops(merge, base, body.d);
+    const { ops, allowed } = this.ops(merge, base, body.d);
     this.charge(ops.length - 1);
-    const db = this.ctx.engine.db(this.ns);
-    if (ops.length && !this.admin && !this.ctx.judge.canWrite(this.ns, db.root, ops, this.auth)) {
+    if (ops.length && !allowed()) {
       return answer('permission_denied', quoted('Permission denied'));
     }
     if (!this.onDisconnect.add({ merge, base, data: body.d }, ops.length)) {
@@ -1053,7 +1059,6 @@ export class Connection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    const db = this.ctx.engine.db(this.ns);
     for (const [key, l] of [...this.listens]) this.dropListen(key, l);
     this.frames.release();
     if (this.splitTimer) clearTimeout(this.splitTimer);
@@ -1072,9 +1077,9 @@ export class Connection {
     if (Date.now() >= this.authExpires) this.setAuth(null, false);
     for (const op of this.onDisconnect.take()) {
       try {
-        const ops = this.ops(op.merge, op.base, op.data);
+        const { ops, allowed } = this.ops(op.merge, op.base, op.data);
         if (ops.length === 0) continue;
-        if (!this.admin && !this.ctx.judge.canWrite(this.ns, db.root, ops, this.auth)) continue;
+        if (!allowed()) continue;
         this.ctx.engine.commit(this.ns, op.base, ops, op.merge, () => undefined);
       } catch (err) {
         // The data was checked when queued; nothing can be reported to the client any more.

@@ -3,11 +3,22 @@ import { BadInput, isPrefix, parsePath, type Path } from '../db/paths';
 import { fromJson } from '../db/tree';
 import type { Limits } from '../limits';
 
-/** Turns a set or update request into ops with resolved values, refusing malformed ones. */
-export function writeOps(db: NamespaceDb, limits: Limits, merge: boolean, base: Path, data: unknown): WriteOp[] {
-  const now = Date.now();
+/**
+ * Turns a set or update request into ops with resolved values, refusing
+ * malformed ones. Server timestamps resolve to `now`, the same instant the
+ * rules judge the write at.
+ */
+export function writeOps(
+  db: NamespaceDb,
+  limits: Limits,
+  merge: boolean,
+  base: Path,
+  data: unknown,
+  now = Date.now(),
+): WriteOp[] {
   if (!merge) return [{ path: base, value: fromJson(data, base.length, { now, existing: db.get(base) }) }];
-  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new BadInput('invalid_data', 'Update needs an object');
+  if (!data || typeof data !== 'object' || Array.isArray(data))
+    throw new BadInput('invalid_data', 'Update needs an object');
   const keys = Object.keys(data);
   if (keys.length > limits.maxMergeEntries) throw new BadInput('too_big', 'Too many paths in one update');
   const ops = keys.map((rel) => {

@@ -126,7 +126,8 @@ export class RulesJudge {
   }
 
   /** `ops` are absolute paths with resolved values; a merge's ops are judged together, as one update. */
-  canWrite(ns: string, root: Tree, ops: { path: Path; value: Tree }[], auth: AuthInfo): boolean {
-    return judgeWrite({ rules: this.rulesFor(ns).node, root, ops, auth, now: Date.now() });
+  /** `now` is the instant the write's server timestamps resolved to. */
+  canWrite(ns: string, root: Tree, ops: { path: Path; value: Tree }[], auth: AuthInfo, now = Date.now()): boolean {
+    return judgeWrite({ rules: this.rulesFor(ns).node, root, ops, auth, now });
   }
 }
