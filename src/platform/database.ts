@@ -175,11 +175,10 @@ function watchClock(): void {
   clockWatched = true;
   onClockJump((jumpMs) => {
     debugLog(`device clock jumped by ${Math.round(jumpMs / 1000)} s; measuring the server clocks again`);
-    for (const [db, info] of instanceInfo) {
+    for (const [db, info] of [...instanceInfo]) {
       if (info.offsetMs === null) continue;
       info.stale = true;
-      goOffline(db);
-      goOnline(db);
+      restartConnection(db);
     }
   });
 }
@@ -233,15 +232,18 @@ export function onConnectionChange(handle: DatabaseHandle, fn: (connected: boole
 export function reconnectAllInstances(reason: string): void {
   if (instanceInfo.size === 0) return;
   debugLog(`reconnecting ${instanceInfo.size} database instance(s): ${reason}`);
-  for (const db of [...instanceInfo.keys()]) {
-    try {
-      goOffline(db);
-      goOnline(db);
-    } catch (error) {
-      // Its Firebase app was deleted (a fresh start-up set up another one): nothing to reconnect.
-      debugLog('instance not reconnected:', describe(error));
-      instanceInfo.delete(db);
-    }
+  for (const db of [...instanceInfo.keys()]) restartConnection(db);
+}
+
+/** Drops the instance's connection and opens it again, which also measures its clock offset again. */
+function restartConnection(db: Database): void {
+  try {
+    goOffline(db);
+    goOnline(db);
+  } catch (error) {
+    // Its Firebase app was deleted (a fresh start-up set up another one): nothing to reconnect.
+    debugLog('instance not reconnected:', describe(error));
+    instanceInfo.delete(db);
   }
 }
 
