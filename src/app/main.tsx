@@ -6,7 +6,7 @@ import { startAdsInitialisation } from '@/ads/ads_init';
 import { crashReportingDsn } from '@/config/config';
 import { outbox } from '@/data/outbox';
 import { keepBlockListIn } from '@/data/reports';
-import { Globals } from '@/state/globals';
+import { Globals, storeKeys } from '@/state/globals';
 import { createAnalyticsClient } from '@/platform/analytics';
 import { startConnectionRevival } from '@/platform/connection_revival';
 import { startCrashReporting } from '@/platform/crash_reporting';
@@ -20,6 +20,7 @@ import { StartScreenState } from '@/screens/start/StartScreenState';
 
 import { AppErrorBoundary } from './frames/AppErrorBoundary';
 import { MurvoApp } from './frames/MurvoApp';
+import { pageCode } from './frames/page_code';
 import { defaultRetryPolicy, runStartup, type StartupResult } from './startup';
 
 // Errors nothing else handles are reported from the first line on; crash
@@ -55,6 +56,8 @@ export function main(): Promise<StartupResult> {
         localStore.open().then(() => {
           keepBlockListIn(localStore);
           outbox.restoreFrom(localStore);
+          // A first start opens the onboarding over the home screen: its code is fetched now.
+          if (localStore.getString(storeKeys.first) === null) void pageCode.onboardingPages.load();
         }),
     },
     { ...defaultRetryPolicy, sleep: (ms) => startScreen.waitBeforeRetry(ms) },

@@ -1,20 +1,16 @@
 // Location service: permission status and request, and one fresh read of the
 // current position (position_fix.ts on phones, position_fix.web.ts in the
-// browser). expo-location covers the permission on Android, iOS and the web.
+// browser). expo-location covers the permission (location.web.ts: in the browser).
 // Nothing is remembered between calls: a permission changed in the system
 // settings while the app runs counts at the next read.
 import * as Location from 'expo-location';
 
+import type { PermissionState } from './location.types';
+
 export { getCurrentPosition } from './position_fix';
 export type { PositionFix } from './position_fix.types';
 
-/**
- * "denied": not granted, the platform can still ask the user.
- * "deniedForever": refused for good; asking shows nothing.
- */
-export type PermissionState = 'granted' | 'denied' | 'deniedForever';
-
-export type Position = { latitude: number; longitude: number };
+export type { PermissionState, Position } from './location.types';
 
 export async function checkPermission(): Promise<PermissionState> {
   const status = await Location.getForegroundPermissionsAsync();

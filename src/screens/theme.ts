@@ -21,7 +21,7 @@ export function css(argb: number): string {
   return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${(a / 255).toFixed(3)})`;
 }
 
-/** Families registered by `useAppFonts` (src/screens/fonts.ts). */
+/** Families registered by `useAppFonts` (src/screens/fonts.ts, fonts.web.ts). */
 export const ROBOTO_MONO = 'RobotoMono';
 export const ROBOTO_MONO_BOLD = 'RobotoMono-Bold';
 

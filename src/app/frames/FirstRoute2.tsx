@@ -2,6 +2,7 @@
 // and inside it the inner app element, a stack of its own whose home is the
 // home screen. The home screen opens the onboarding and the chat on it.
 import { ThemeProvider } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { type InnerRoutes, useFrameStaysOpen } from '@/navigation/navigation';
@@ -11,13 +12,16 @@ import { StatusBar } from '@/platform/status_bar';
 import { FirstPage } from '@/screens/home/FirstPage';
 
 import { murvoTheme, pageOptions } from './frame_settings';
-import { IntroPages } from './IntroPages';
+import { loadWhenIdle } from './later_page';
 import { MyApp } from './MyApp';
+import { pageCode } from './page_code';
 
 const Stack = createPageStack<InnerRoutes>();
 
 export function FirstRoute2() {
   useFrameStaysOpen();
+  // The chat is the next page: its code comes once the home screen is up.
+  useEffect(() => loadWhenIdle(pageCode.chatPage), []);
   return (
     <ScalingFrame>
       <View style={styles.fill} testID="app-frame">
@@ -27,7 +31,7 @@ export function FirstRoute2() {
           <Stack.Navigator initialRouteName="FirstPage" screenOptions={pageOptions}>
             <Stack.Screen name="FirstPage" component={FirstPage} />
             {/* No edge swipe closes the onboarding: only "Agree" does. */}
-            <Stack.Screen name="IntroPages" component={IntroPages} options={{ gestureEnabled: false }} />
+            <Stack.Screen name="IntroPages" component={pageCode.onboardingPages.Page} options={{ gestureEnabled: false }} />
             <Stack.Screen name="MyApp" component={MyApp} />
           </Stack.Navigator>
         </ThemeProvider>

@@ -1,6 +1,7 @@
 // Frame of the chat screen.
-import { SampleAppPage } from '@/screens/chat/SampleAppPage';
+import { pageCode } from './page_code';
 
 export function MyApp() {
-  return <SampleAppPage />;
+  const { Page } = pageCode.chatPage;
+  return <Page />;
 }
