@@ -2,6 +2,8 @@
 // first load, in a chunk of its own fetched after the first frame, and that
 // chunk brings the installations component the Analytics SDK starts with
 // (a tree-shaken build once left it out, so Analytics could never start).
+// The page loads one script, which holds the home screen but not the chat,
+// the onboarding or expo-location: those come in chunks of their own.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,10 +14,12 @@ import { defaultOutDir, ensureWebBuild } from '../scripts/web_build.mjs';
 const jsDir = path.join(defaultOutDir, '_expo', 'static', 'js', 'web');
 let entry = '';
 let chunks: string[] = [];
+let pageScripts: string[] = [];
 
 before(async () => {
   await ensureWebBuild({ quiet: true, log: () => undefined });
   const html = fs.readFileSync(path.join(defaultOutDir, 'index.html'), 'utf8');
+  pageScripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
   const entryName = /<script src="\/_expo\/static\/js\/web\/([^"]+\.js)"/.exec(html)?.[1];
   assert.ok(entryName, 'index.html loads an entry script');
   entry = fs.readFileSync(path.join(jsDir, entryName), 'utf8');
@@ -35,4 +39,20 @@ test('Firebase Analytics is a chunk of its own, with the installations component
   assert.equal(analytics.length, 1, 'one chunk holds the Analytics SDK');
   // The Analytics SDK names "installations-internal" itself; only the installations SDK registers "installations".
   assert.ok(registers(analytics[0], 'installations'), 'and it registers the installations component');
+});
+
+test('the first load holds the home screen; the chat, the onboarding and expo-location wait in chunks', () => {
+  // A chunk of modules shared by two later chunks would be loaded by the page too.
+  assert.equal(pageScripts.length, 1, `index.html loads one script, not ${pageScripts.join(', ')}`);
+  assert.ok(entry.includes('"topic-chat"'), 'the entry script draws the home screen');
+  const laterParts = [
+    ['the chat screen', '"chat-screen"'],
+    ['its list', '"LegendList"'],
+    ['the onboarding', '"intro-screen"'],
+    ['expo-location', "'expo-location'"],
+  ];
+  for (const [part, marker] of laterParts) {
+    assert.ok(!entry.includes(marker), `the entry script holds no ${part}`);
+    assert.equal(chunks.filter((code) => code.includes(marker)).length, 1, `one chunk holds ${part}`);
+  }
 });

@@ -77,8 +77,16 @@ const app = <MurvoApp analytics={startupAnalytics} />;
 /** The root component registered with the platform (step one: the UI layer is ready). */
 export function Main() {
   const [done, setDone] = useState(false);
+  const [drawHidden, setDrawHidden] = useState(false);
   useEffect(() => {
     let live = true;
+    // The hidden drawing starts once the main thread is first idle: by then
+    // start-up's first steps (the sign-in's reads of the device's storage
+    // and its request) are on their way, and the drawing does not hold them up.
+    const whenIdle = globalThis.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 0));
+    whenIdle(() => {
+      if (live) setDrawHidden(true);
+    });
     main().then((result) => {
       analytics = result.analytics;
       if (live) setDone(true);
@@ -95,7 +103,7 @@ export function Main() {
   return (
     <AppErrorBoundary>
       {done ? null : <StartScreen state={startScreen} />}
-      <Activity mode={done ? 'visible' : 'hidden'}>{app}</Activity>
+      {drawHidden || done ? <Activity mode={done ? 'visible' : 'hidden'}>{app}</Activity> : null}
     </AppErrorBoundary>
   );
 }
