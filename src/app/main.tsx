@@ -56,8 +56,9 @@ export function main(): Promise<StartupResult> {
         localStore.open().then(() => {
           keepBlockListIn(localStore);
           outbox.restoreFrom(localStore);
-          // A first start opens the onboarding over the home screen: its code is fetched now.
-          if (localStore.getString(storeKeys.first) === null) void pageCode.onboardingPages.load();
+          // A first start opens the onboarding over the home screen at once: the
+          // app shows once the onboarding's code is there too.
+          if (localStore.getString(storeKeys.first) === null) return pageCode.onboardingPages.load();
         }),
     },
     { ...defaultRetryPolicy, sleep: (ms) => startScreen.waitBeforeRetry(ms) },
