@@ -12,7 +12,7 @@ import { StatusBar } from '@/platform/status_bar';
 import { FirstPage } from '@/screens/home/FirstPage';
 
 import { murvoTheme, pageOptions } from './frame_settings';
-import { loadWhenIdle } from './later_page';
+import { loadAhead } from './later_page';
 import { MyApp } from './MyApp';
 import { pageCode } from './page_code';
 
@@ -21,7 +21,7 @@ const Stack = createPageStack<InnerRoutes>();
 export function FirstRoute2() {
   useFrameStaysOpen();
   // The chat is the next page: its code comes once the home screen is up.
-  useEffect(() => loadWhenIdle(pageCode.chatPage), []);
+  useEffect(() => loadAhead(pageCode.chatPage), []);
   return (
     <ScalingFrame>
       <View style={styles.fill} testID="app-frame">
