@@ -65,6 +65,15 @@ function bundleSize(): void {
   }
   console.log(`web bundle: ${files.length} JavaScript file(s), ${kb(raw)} raw, ${kb(gzip)} gzip (level 9)`);
   target('Web bundle, gzip', kb(gzip), 'at most 350 KB', gzip <= 350 * 1024);
+  // What the page itself loads; the chunks fetched later (chat, onboarding, Analytics) are not in it.
+  const html = fs.readFileSync(path.join(defaultOutDir, 'index.html'), 'utf8');
+  const pageScripts = [...html.matchAll(/<script src="\/_expo\/static\/js\/([^"]+)"/g)].map((m) => m[1]);
+  const firstLoad = pageScripts.reduce(
+    (sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(jsDir, f)), { level: 9 }).length,
+    0,
+  );
+  console.log(`web bundle, first load: ${pageScripts.length} script(s) in index.html, ${kb(firstLoad)} gzip (level 9)`);
+  target('Web bundle, first load, gzip', kb(firstLoad), 'at most 300 KB', firstLoad <= 300 * 1024);
 }
 
 async function coldStart(browser: Browser, app: RunningApp): Promise<void> {

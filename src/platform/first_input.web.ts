@@ -1,8 +1,9 @@
-// The user's first input in the browser: a pointer pressed, a key pressed or
-// the focus moved into the page, whichever comes first, anywhere on it.
+// The user's first input in the browser: a pointer or a key pressed, or text
+// typed, anywhere on the page. Focus changes do not count: the app moves the
+// focus itself when a screen shows.
 import type { OnFirstInput } from './first_input.types';
 
-const EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
+const EVENTS = ['pointerdown', 'keydown', 'input'] as const;
 
 export const onFirstInput: OnFirstInput = (fn) => {
   if (typeof document === 'undefined') return () => undefined;
