@@ -214,8 +214,23 @@ describe('paging trigger', () => {
     expect(loads).toEqual([]);
     expect(state.canLoadMore).toBe(true);
     state.oldestItem = new MessageItem('ann', 'first', 0xff000000, 'AnnK0001', 1, 'AnnK0001');
-    screen.scroll.onScroll(0, 900, 800); // the rows are in, the oldest within reach
+    screen.scroll.onScroll(0, 700, 800); // the rows are in, all of them in view
     expect(loads).toEqual(['topic page']);
+  });
+
+  // A chat opens at its newest end with a page of rows that is often less than three screens.
+  it.each([
+    ['a screen and a half of rows, at rest at the newest end', [[0, 1200]], 0],
+    ['the same rows once the reader scrolls up a little', [[0, 1200], [40, 1200]], 1],
+    ['rows that fill less than the view', [[0, 600]], 1],
+    ['a page merged above a reader at rest', [[0, 1200], [0, 2400]], 0],
+  ] as const)('fetches ahead only once the reader scrolls away from the newest end: %s', (_, reports, expected) => {
+    const { screen, loads } = makeScreen();
+    screen.setUp();
+    loads.length = 0;
+    for (const [offset, content] of reports) screen.scroll.onScroll(offset, content, 800);
+    expect(loads.length).toBe(expected);
+    screen.remove();
   });
 
   it.each([false, true])(

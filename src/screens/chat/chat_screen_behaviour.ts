@@ -286,13 +286,18 @@ export class ChatScreenBehaviour {
    * one page load at a time. Only the oldest end counts: a reader resting at
    * the newest end, where live rows keep the list, needs nothing older, and
    * counting it would have each merged page start the next one until the
-   * whole history was downloaded. Before the first load has listed its rows
-   * there is nothing to page back from: a page load then would end at once
-   * and leave paging off for good.
+   * whole history was downloaded. Pages are fetched ahead only once the
+   * reader has scrolled away from the newest end: a chat opens there, and
+   * its first page is often less than three screens, so fetching ahead at
+   * rest would download pages nobody asked to see. A list no taller than its
+   * view cannot be scrolled, so there the oldest row in view counts. Before
+   * the first load has listed its rows there is nothing to page back from: a
+   * page load then would end at once and leave paging off for good.
    */
   pagingTrigger(): void {
     const s = this.state;
-    if (!this.scroll.nearOldestEnd(PREFETCH_SCREENS)) return;
+    const ahead = this.scroll.atNewestEnd() ? 0 : PREFETCH_SCREENS;
+    if (!this.scroll.nearOldestEnd(ahead)) return;
     if (!s.oldestItem) return;
     if (!s.canLoadMore) return;
     s.canLoadMore = false;

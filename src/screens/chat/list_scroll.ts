@@ -28,6 +28,8 @@ export class ListScrollController {
   maxExtent = 0;
   /** Length of the list's view. */
   viewportLength = 0;
+  /** Length of the list's content, as last reported. */
+  private contentLength = 0;
   private target: ScrollTarget | null = null;
   private listener: ((moved: boolean) => void) | null = null;
   private reported = false;
@@ -58,8 +60,11 @@ export class ListScrollController {
    */
   onScroll(offset: number, contentLength: number, viewportLength: number): void {
     const moved = !this.reported || Math.abs(offset - this.offset) > 0.5;
-    const resized = Math.max(0, contentLength - viewportLength) !== this.maxExtent;
+    // Rows that came or went change the content, even where it stays shorter than the view.
+    const resized =
+      Math.max(0, contentLength - viewportLength) !== this.maxExtent || contentLength !== this.contentLength;
     this.reported = true;
+    this.contentLength = contentLength;
     this.offset = offset;
     this.maxExtent = Math.max(0, contentLength - viewportLength);
     this.viewportLength = viewportLength;
@@ -90,6 +95,11 @@ export class ListScrollController {
     } finally {
       this.holding = false;
     }
+  }
+
+  /** True when the position is at the newest end (or beyond it). */
+  atNewestEnd(): boolean {
+    return this.offset <= EDGE_TOLERANCE;
   }
 
   /** True when the position is within half a view length of the newest end. */
