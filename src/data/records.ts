@@ -112,3 +112,27 @@ export function isFresh(time: number, since: number): boolean {
   return time >= since;
 }
 
+
+/** Keys that the database reads as 32-bit integers: they sort before all others, by their number. */
+const INTEGER_KEY = /^-?0*\d{1,10}$/;
+
+function integerKey(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/**
+ * Record keys in the database's order: keys that read as 32-bit integers
+ * first, by their number, then the others by their UTF-16 code units. Records
+ * of one second follow this order in a read, and a page's bound ends there.
+ */
+export function compareRecordKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const x = integerKey(a);
+  const y = integerKey(b);
+  if (x !== null && y !== null) return x - y || a.length - b.length;
+  if (x !== null) return -1;
+  if (y !== null) return 1;
+  return a < b ? -1 : 1;
+}

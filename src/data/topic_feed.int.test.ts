@@ -1,6 +1,7 @@
 // The topic feed's loads and live subscription against the local backend.
 import { Globals } from '@/state/globals';
 import type { LiveEvent } from '@/platform/database';
+import { MessageItem } from '@/state/message_item';
 import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
 import { type DataBackend, resetGlobals, startDataBackend, topicRecord, waitFor } from '@/testing/data_backend';
 
@@ -142,10 +143,10 @@ describe('page load', () => {
       state.canLoadMore = false; // as the scroll trigger does before starting a page load
       await state.loadMoreTopicMessages();
     };
-    // The page repeats the anchor, so 29 of its 30 records are new.
+    // The page ends before the anchor: all 30 of its records are new.
     await pageBack();
-    expect(Globals.messages).toHaveLength(59);
-    expect(state.oldestItem?.time).toBe(BASE + 11);
+    expect(Globals.messages).toHaveLength(60);
+    expect(state.oldestItem?.time).toBe(BASE + 10);
     expect(state.canLoadMore).toBe(true);
     await pageBack();
     expect(times()).toEqual(Array.from({ length: 70 }, (_, i) => BASE + i));
@@ -176,6 +177,49 @@ describe('page load', () => {
     expect(Globals.messages).toHaveLength(40);
     expect(new Set(keys()).size).toBe(40);
     expect(times()).toEqual([...times()].sort((a, b) => a - b));
+  });
+
+  // More messages in one second than a page holds: the pages go on by key within the second.
+  const busyKey = (i: number) => key(i, 'BuSy');
+  // Keys that the database reads as numbers go by their number: 9999999 before 10000000.
+  const numberKey = (i: number) => String(9_999_950 + i);
+  it.each([
+    ['one topic', ['o'], 0, busyKey],
+    ['two topics, the message in both', ['p', 'p'], 0, busyKey],
+    ['one topic, after the memory window let go of the older rows', ['q'], 1, busyKey],
+    ['one topic, keys the database reads as numbers', ['r'], 0, numberKey],
+  ])('pages through 100 messages of one second, each once and in order (%s)', async (_, shards, dropped, keyOf) => {
+    const topics = shards.map(freshTopic);
+    // Five seconds before, 100 in one second (keys out of their writing order), five after.
+    const records: [string, unknown][] = [
+      ...series(5, 0, 1, 'EaRl'),
+      ...Array.from({ length: 100 }, (_, i): [string, unknown] => [
+        keyOf((i * 37) % 100),
+        topicRecord(BASE + 10, `busy ${String((i * 37) % 100).padStart(2, '0')}`),
+      ]),
+      ...series(5, 11, 1, 'LaTe'),
+    ];
+    for (const topic of topics) await seed(topic, records);
+    const expected = [
+      ...Array.from({ length: 5 }, (_, i) => `EaRl${i}`),
+      ...Array.from({ length: 100 }, (_, i) => `busy ${String(i).padStart(2, '0')}`),
+      ...Array.from({ length: 5 }, (_, i) => `LaTe${i}`),
+    ];
+    const state = topicChat(topics);
+    await state.getInitialTopicMessages();
+    if (dropped) {
+      // The window kept the newest rows from the busy second on and let go of the rest.
+      state.setState(() => {
+        Globals.messages = Globals.messages.filter((item) => item.time > BASE + 10);
+        state.oldestItem = new MessageItem('', '', 0, '', BASE + 10, '');
+      });
+    }
+    for (let page = 0; page < 10 && state.canLoadMore; page++) {
+      state.canLoadMore = false;
+      await state.loadMoreTopicMessages();
+    }
+    expect(Globals.messages.map((item) => item.message)).toEqual(expected);
+    expect(state.canLoadMore).toBe(false);
   });
 
   it('does nothing without an anchor', async () => {
@@ -211,7 +255,8 @@ describe('blocked authors', () => {
 
     state.canLoadMore = false; // as the scroll trigger does
     await state.loadMoreTopicMessages();
-    expect(times()[0]).toBe(BASE + 13);
+    // The 30 records before the anchor (BASE + 11 to 40), the blocked author's left out.
+    expect(times()[0]).toBe(BASE + 11);
     expect(authors()).toEqual(new Set(['KePt']));
 
     await state.getInitialTopicMessages(); // as on return to the foreground

@@ -1,7 +1,7 @@
 // The topic feed's loads: the newest page of every chosen topic, and older
 // pages before the anchor. Topics are read strictly one after another.
 import { Globals } from '@/state/globals';
-import { childRef, readOnce } from '@/platform/database';
+import { type QuerySpec, childRef, readOnce } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 
 import {
@@ -11,6 +11,7 @@ import {
   applyPage,
   applyRefill,
   listedNow,
+  pageBound,
   refillBound,
   sortByTime,
 } from './feed_host';
@@ -28,10 +29,13 @@ export function updateTopicStreams(commands: MessageCommands): void {
 
 /**
  * Reads every chosen topic, ordered by "t", last page (bounded above by
- * `endAt` when given), into one new gathering list. Resolves with the list,
+ * `before` when given), into one new gathering list. Resolves with the list,
  * or null when a read fails: the load then ends without change.
  */
-async function gatherTopics(commands: MessageCommands, endAt?: number): Promise<Gathered | null> {
+async function gatherTopics(
+  commands: MessageCommands,
+  before?: Pick<QuerySpec, 'endAt' | 'endBefore'>,
+): Promise<Gathered | null> {
   const gathered: MessageItem[] = [];
   let readFull = false;
   // Each load gathers into a list of its own, so overlapping loads cannot mix.
@@ -41,7 +45,7 @@ async function gatherTopics(commands: MessageCommands, endAt?: number): Promise<
     commands.updateTopicDatabase3(topic);
     let value: unknown;
     try {
-      value = await readOnce(childRef(Globals.db, topic), { orderByChild: 't', endAt, limitToLast: PAGE_SIZE });
+      value = await readOnce(childRef(Globals.db, topic), { orderByChild: 't', ...before, limitToLast: PAGE_SIZE });
     } catch (error) {
       debugLog('topic read failed:', error instanceof Error ? error.message : String(error));
       return null;
@@ -64,7 +68,7 @@ export async function getInitialTopicMessages(host: FeedHost): Promise<void> {
 export async function loadMoreTopicMessages(host: FeedHost): Promise<void> {
   const anchor = host.oldestItem;
   if (!anchor) return;
-  const gathered = await gatherTopics(host.commands, anchor.time);
+  const gathered = await gatherTopics(host.commands, pageBound(anchor));
   if (gathered) applyPage(host, anchor, gathered.items);
 }
 

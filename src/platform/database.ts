@@ -10,6 +10,7 @@ import {
   child as sdkChild,
   connectDatabaseEmulator,
   endAt,
+  endBefore,
   forceWebSockets,
   get,
   getDatabase,
@@ -24,6 +25,7 @@ import {
   ref,
   serverTimestamp,
   set,
+  startAfter,
   startAt,
   update,
 } from 'firebase/database';
@@ -52,13 +54,24 @@ export type LiveSource = {
   subscribe(onEvent: (event: LiveEvent) => void): () => void;
 };
 
+/**
+ * One place in the order of a query by a child: the child's value, and the
+ * record key that breaks ties among records of that value, as the database
+ * orders them.
+ */
+export type OrderPlace = { readonly value: number; readonly key: string };
+
 /** Ordering and limits of a read or subscription, as the app uses them. */
 export type QuerySpec = {
   orderByChild?: string;
   limitToLast?: number;
   limitToFirst?: number;
   startAt?: number;
+  /** Only what comes after this place (needs `orderByChild`). */
+  startAfter?: OrderPlace;
   endAt?: number;
+  /** Only what comes before this place (needs `orderByChild`). */
+  endBefore?: OrderPlace;
 };
 
 export type DatabaseSetup = {
@@ -257,7 +270,10 @@ function buildQuery(target: Reference, querySpec: QuerySpec | undefined): Query 
   const constraints: QueryConstraint[] = [];
   if (querySpec.orderByChild !== undefined) constraints.push(orderByChild(querySpec.orderByChild));
   if (querySpec.startAt !== undefined) constraints.push(startAt(querySpec.startAt));
+  if (querySpec.startAfter !== undefined)
+    constraints.push(startAfter(querySpec.startAfter.value, querySpec.startAfter.key));
   if (querySpec.endAt !== undefined) constraints.push(endAt(querySpec.endAt));
+  if (querySpec.endBefore !== undefined) constraints.push(endBefore(querySpec.endBefore.value, querySpec.endBefore.key));
   if (querySpec.limitToLast !== undefined) constraints.push(limitToLast(querySpec.limitToLast));
   if (querySpec.limitToFirst !== undefined) constraints.push(limitToFirst(querySpec.limitToFirst));
   return constraints.length ? query(target, ...constraints) : target;
