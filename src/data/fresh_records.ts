@@ -5,6 +5,8 @@ import {
   type DatabaseHandle,
   type LiveEvent,
   type LiveSource,
+  type OrderPlace,
+  type QuerySpec,
   addedRecords,
   childRef,
   readOnce,
@@ -29,9 +31,24 @@ import { LIVE_WINDOW_SECONDS, recordEntries, roundSeconds } from './records';
 export const LIVE_LIMIT = 200;
 
 /**
+ * A live source of fresh records whose start a load can fix: `holdFor`, given
+ * before the source is subscribed, has the subscription wait for `first` (the
+ * place of the newest record the chat lists from this path) and then start
+ * just after it, or by the freshness window when it gives null or fails.
+ */
+export type FreshSource = LiveSource & { holdFor(first: Promise<OrderPlace | null>): void };
+
+/**
  * Live records under `path` of `handle`: those at most ten seconds older than
  * the moment the source is subscribed (by the instance's server-corrected
  * clock), and every one added later. Each event carries that bound.
+ *
+ * Held for a first page (`holdFor`), it starts instead with the records after
+ * that page's newest one, and every event carries that record's "t" as its
+ * bound: everything after what the chat lists counts as new. The page's own
+ * records then never come down a second time, a busy chat does not deliver a
+ * window of records older than the page at once, and the page's read goes
+ * out alone, ahead of the subscription.
  *
  * An instance reports its clock only once connected, and the subscription
  * itself is what connects it. So a subscription made before that starts by
@@ -45,17 +62,25 @@ export const LIVE_LIMIT = 200;
  * records between the last one reported and that answer's oldest are read
  * once and reported after it.
  */
-export function freshRecords(handle: DatabaseHandle, path: string): LiveSource {
+export function freshRecords(handle: DatabaseHandle, path: string): FreshSource {
   const target = childRef(handle, path);
+  let held: Promise<OrderPlace | null> | null = null;
+  let subscribed = false;
   return {
     path: target.toString(),
+    holdFor: (first) => {
+      if (!subscribed) held = first;
+    },
     subscribe: (onEvent) => {
+      subscribed = true;
       // The start is kept on the monotonic clock: a jump of the device clock does not move it.
       const startedAt = monotonicNow();
       const sinceAt = () =>
         roundSeconds(serverTimeMillis(handle) - (monotonicNow() - startedAt)) - LIVE_WINDOW_SECONDS;
       let ended = false;
       let since = sinceAt();
+      /** Where the subscription starts when it follows a first page: just after its newest record. */
+      let after: OrderPlace | null = null;
       /** Newest "t" reported before the current answer, if any. */
       let reportedUpTo: number | undefined;
       let newest: number | undefined;
@@ -69,7 +94,8 @@ export function freshRecords(handle: DatabaseHandle, path: string): LiveSource {
         answer = newAnswer();
         reportedUpTo = newest;
         if (count < LIVE_LIMIT || ended || !(oldest > from)) return;
-        readOnce(target, { orderByChild: 't', startAt: from, endAt: oldest }).then(
+        const start: QuerySpec = reportedUpTo === undefined && after ? { startAfter: after } : { startAt: from };
+        readOnce(target, { orderByChild: 't', ...start, endAt: oldest }).then(
           (value) => {
             if (ended) return;
             const missed = recordEntries(value).sort(([, a], [, b]) => timeOf(a) - timeOf(b));
@@ -80,8 +106,9 @@ export function freshRecords(handle: DatabaseHandle, path: string): LiveSource {
         );
       };
 
-      const listen = () =>
-        addedRecords(target, { orderByChild: 't', startAt: since, limitToLast: LIVE_LIMIT }).subscribe((event) => {
+      const listen = () => {
+        const start: QuerySpec = after ? { startAfter: after } : { startAt: since };
+        return addedRecords(target, { orderByChild: 't', ...start, limitToLast: LIVE_LIMIT }).subscribe((event) => {
           if (answer.count++ === 0) queueMicrotask(endOfAnswer);
           answer.keys.add(event.key);
           const t = timeOf(event.value);
@@ -91,14 +118,33 @@ export function freshRecords(handle: DatabaseHandle, path: string): LiveSource {
           }
           report(event);
         });
-      let stop = listen();
-      if (!serverTimeKnown(handle)) {
+      };
+      let stop = () => {};
+      /** Starts by the freshness window; before the server's clock is known, again once it is. */
+      const listenFresh = () => {
+        since = sinceAt();
+        stop = listen();
+        if (serverTimeKnown(handle)) return;
         whenServerTimeKnown(handle, () => {
           if (ended || sinceAt() === since) return;
           stop();
           since = sinceAt();
           stop = listen();
         });
+      };
+      if (!held) listenFresh();
+      else {
+        const first = held;
+        held = null;
+        first
+          .catch(() => null)
+          .then((place) => {
+            if (ended) return;
+            if (!place) return listenFresh();
+            after = place;
+            since = place.value;
+            stop = listen();
+          });
       }
       return () => {
         ended = true;
@@ -106,6 +152,11 @@ export function freshRecords(handle: DatabaseHandle, path: string): LiveSource {
       };
     },
   };
+}
+
+/** Whether `source` is one whose start a load can fix. */
+export function isFreshSource(source: LiveSource): source is FreshSource {
+  return 'holdFor' in source && typeof source.holdFor === 'function';
 }
 
 /** What one answer of the database reported: how many records, the oldest "t" among them, their keys. */

@@ -3,7 +3,7 @@
 // Records come from other clients and are not trusted: each malformed one is
 // skipped on its own and never ends a load.
 import { Globals } from '@/state/globals';
-import { type DatabaseHandle, serverTimeMillis } from '@/platform/database';
+import { type DatabaseHandle, type OrderPlace, serverTimeMillis } from '@/platform/database';
 
 /** Records per topic or cell and read, for initial and page loads. */
 export const PAGE_SIZE = 30;
@@ -135,4 +135,16 @@ export function compareRecordKeys(a: string, b: string): number {
   if (x !== null) return -1;
   if (y !== null) return 1;
   return a < b ? -1 : 1;
+}
+
+/** The place of the newest of `entries` with a numeric "t", in the database's order; null when none has one. */
+export function newestPlace(entries: [string, unknown][]): OrderPlace | null {
+  let newest: OrderPlace | null = null;
+  for (const [key, record] of entries) {
+    const t = isMap(record) ? record.t : undefined;
+    if (typeof t !== 'number' || !Number.isFinite(t)) continue;
+    if (!newest || t > newest.value || (t === newest.value && compareRecordKeys(key, newest.key) > 0))
+      newest = { value: t, key };
+  }
+  return newest;
 }

@@ -303,6 +303,35 @@ describe('live subscription', () => {
     expect(own.recordKey).toBe(events[3].key);
   });
 
+  it('opened with its first page, delivers only what comes after that page, and all of it', async () => {
+    const now = Math.round(Date.now() / 1000);
+    const topic = freshTopic('v');
+    // A busy topic: 60 records within the freshness window, twice a page.
+    await seed(
+      topic,
+      Array.from({ length: 60 }, (_, i): [string, unknown] => [key(i, 'BuSy'), topicRecord(now - 5, `busy ${i}`)]),
+    );
+    const state = topicChat([topic]);
+    // As the chat screen opens: the initial load, then the live feed subscribes.
+    const load = state.getInitialTopicMessages();
+    const bodies: string[] = [];
+    const stop = Globals.streams[0].subscribe((event) => bodies.push((event.value as { m: string }).m));
+    try {
+      await load;
+      expect(Globals.messages.map((item) => item.message)).toEqual(
+        Array.from({ length: 30 }, (_, i) => `busy ${30 + i}`),
+      );
+      // After the page's newest record: one of the same second (a later key), and one of now.
+      await seed(topic, [[key(0, 'LaTe'), topicRecord(now - 5, 'same second')]]);
+      await seed(topic, [[key(1, 'LaTe'), topicRecord(now, 'now')]]);
+      await waitFor(() => bodies.length >= 2);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      stop();
+    }
+    expect(bodies).toEqual(['same second', 'now']);
+  });
+
   /** Subscribes to the topic's live source and collects the bodies it reports. */
   async function follow(topic: string) {
     topicChat([topic]);

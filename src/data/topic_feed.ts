@@ -1,7 +1,7 @@
 // The topic feed's loads: the newest page of every chosen topic, and older
 // pages before the anchor. Topics are read strictly one after another.
 import { Globals } from '@/state/globals';
-import { type QuerySpec, childRef, readOnce } from '@/platform/database';
+import { type OrderPlace, type QuerySpec, childRef, readOnce } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 
 import {
@@ -17,7 +17,8 @@ import {
 } from './feed_host';
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from '@/state/message_item';
-import { PAGE_SIZE, isPathSegment, recordEntries } from './records';
+import { isFreshSource } from './fresh_records';
+import { PAGE_SIZE, isPathSegment, newestPlace, recordEntries } from './records';
 import { recordsSince } from './records_since';
 
 /** Rebuilds `Globals.streams` and `Globals.dbs`: one subscription and one shard handle per topic, in order. */
@@ -35,6 +36,7 @@ export function updateTopicStreams(commands: MessageCommands): void {
 async function gatherTopics(
   commands: MessageCommands,
   before?: Pick<QuerySpec, 'endAt' | 'endBefore'>,
+  onRead?: (topic: string, entries: [string, unknown][]) => void,
 ): Promise<Gathered | null> {
   const gathered: MessageItem[] = [];
   let readFull = false;
@@ -51,6 +53,7 @@ async function gatherTopics(
       return null;
     }
     const entries = recordEntries(value);
+    onRead?.(topic, entries);
     if (entries.length >= PAGE_SIZE) readFull = true;
     for (const [key, record] of entries) commands.preReadDataTopicChat(record, key, gathered, topic);
   }
@@ -61,8 +64,38 @@ async function gatherTopics(
 
 export async function getInitialTopicMessages(host: FeedHost): Promise<void> {
   const before = listedNow();
-  const gathered = await gatherTopics(host.commands);
+  const live = holdLiveForFirstPages();
+  let gathered: Gathered | null;
+  try {
+    gathered = await gatherTopics(host.commands, undefined, live.read);
+  } finally {
+    live.done();
+  }
   if (gathered) applyInitialLoad(host, gathered.items, gathered.readFull, before);
+}
+
+/**
+ * Has each topic's live source, not yet subscribed, wait for the topic's
+ * first page and start after its newest record. A topic whose read failed
+ * or was never made starts by the freshness window.
+ */
+function holdLiveForFirstPages(): { read(topic: string, entries: [string, unknown][]): void; done(): void } {
+  const waiting = new Map<string, (place: OrderPlace | null) => void>();
+  Globals.chatTopics.forEach((topic, i) => {
+    const source = Globals.streams[i];
+    if (!source || !isFreshSource(source) || waiting.has(topic)) return;
+    source.holdFor(new Promise((resolve) => waiting.set(topic, resolve)));
+  });
+  return {
+    read: (topic, entries) => {
+      waiting.get(topic)?.(newestPlace(entries));
+      waiting.delete(topic);
+    },
+    done: () => {
+      for (const resolve of waiting.values()) resolve(null);
+      waiting.clear();
+    },
+  };
 }
 
 export async function loadMoreTopicMessages(host: FeedHost): Promise<void> {
