@@ -200,7 +200,8 @@ describe('paging trigger', () => {
     const { screen, loads: started } = makeScreen();
     screen.setUp();
     started.length = 0;
-    screen.scroll.onScroll(offset, 10_000, 800);
+    screen.scroll.onScroll(0, 10_000, 800); // the chat opens at the newest end
+    screen.scroll.onScroll(offset, 10_000, 800); // and the reader scrolls up
     expect(started.length).toBe(loads ? 1 : 0);
     screen.remove();
   });
@@ -224,6 +225,8 @@ describe('paging trigger', () => {
     ['the same rows once the reader scrolls up a little', [[0, 1200], [40, 1200]], 1],
     ['rows that fill less than the view', [[0, 600]], 1],
     ['a page merged above a reader at rest', [[0, 1200], [0, 2400]], 0],
+    ['the first page listed, before the list has followed it to the newest end', [[700, 1500], [0, 1500]], 0],
+    ['a reader who scrolled up and came back to the newest end', [[0, 1200], [300, 1200], [0, 1200], [0, 2400]], 1],
   ] as const)('fetches ahead only once the reader scrolls away from the newest end: %s', (_, reports, expected) => {
     const { screen, loads } = makeScreen();
     screen.setUp();

@@ -296,8 +296,8 @@ export class ChatScreenBehaviour {
    */
   pagingTrigger(): void {
     const s = this.state;
-    const ahead = this.scroll.atNewestEnd() ? 0 : PREFETCH_SCREENS;
-    if (!this.scroll.nearOldestEnd(ahead)) return;
+    const due = this.scroll.readerScrolledUp() ? this.scroll.nearOldestEnd(PREFETCH_SCREENS) : this.scroll.fitsInView();
+    if (!due) return;
     if (!s.oldestItem) return;
     if (!s.canLoadMore) return;
     s.canLoadMore = false;
