@@ -13,7 +13,7 @@ import type { LifecycleState } from '@/platform/lifecycle';
 import { setLogSink } from '@/platform/log';
 
 import { SEND_ICON_BLUE, SEND_ICON_GREY, _SampleAppPageState } from './_SampleAppPageState';
-import { ChatScreenBehaviour, LIVE_LISTING_MS } from './chat_screen_behaviour';
+import { ChatScreenBehaviour, FIT_SETTLE_MS, LIVE_LISTING_MS } from './chat_screen_behaviour';
 import { LISTED_KEEP, LISTED_WINDOW } from './listed_window';
 
 jest.mock('@/screens/ad_calls', () => ({
@@ -175,6 +175,8 @@ describe('send rule', () => {
 });
 
 describe('paging trigger', () => {
+  beforeEach(() => jest.useFakeTimers());
+
   it('starts one page load at the oldest end until a loader allows paging again', () => {
     const { screen, state, loads } = makeScreen();
     screen.setUp();
@@ -216,6 +218,7 @@ describe('paging trigger', () => {
     expect(state.canLoadMore).toBe(true);
     state.oldestItem = new MessageItem('ann', 'first', 0xff000000, 'AnnK0001', 1, 'AnnK0001');
     screen.scroll.onScroll(0, 700, 800); // the rows are in, all of them in view
+    jest.advanceTimersByTime(FIT_SETTLE_MS);
     expect(loads).toEqual(['topic page']);
   });
 
@@ -226,12 +229,14 @@ describe('paging trigger', () => {
     ['rows that fill less than the view', [[0, 600]], 1],
     ['a page merged above a reader at rest', [[0, 1200], [0, 2400]], 0],
     ['the first page listed, before the list has followed it to the newest end', [[700, 1500], [0, 1500]], 0],
+    ['the first page laid out, fitting the view for a moment', [[0, 800], [0, 1560]], 0],
     ['a reader who scrolled up and came back to the newest end', [[0, 1200], [300, 1200], [0, 1200], [0, 2400]], 1],
   ] as const)('fetches ahead only once the reader scrolls away from the newest end: %s', (_, reports, expected) => {
     const { screen, loads } = makeScreen();
     screen.setUp();
     loads.length = 0;
     for (const [offset, content] of reports) screen.scroll.onScroll(offset, content, 800);
+    jest.advanceTimersByTime(FIT_SETTLE_MS);
     expect(loads.length).toBe(expected);
     screen.remove();
   });
