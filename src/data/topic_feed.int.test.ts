@@ -7,6 +7,7 @@ import { type DataBackend, resetGlobals, startDataBackend, topicRecord, waitFor 
 
 import { topicShardUrl } from './endpoints';
 import { LIVE_LIMIT } from './fresh_records';
+import { startOpeningReads } from './opening_reads';
 
 let backend: DataBackend;
 beforeAll(async () => {
@@ -228,6 +229,42 @@ describe('page load', () => {
     const state = topicChat([topic]);
     await state.loadMoreTopicMessages();
     expect(Globals.messages).toEqual([]);
+  });
+});
+
+describe('reads from the press of "chat." on', () => {
+  const bodies = () => Globals.messages.map((item) => item.message);
+
+  it('the initial load takes the page read at the press; what came after it arrives live, once', async () => {
+    const topic = freshTopic('x');
+    await seed(topic, series(40));
+    startOpeningReads([topic]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Posted between the press and the chat's own load.
+    await seed(topic, [[key(0, 'MeAn'), topicRecord(BASE + 100, 'meanwhile')]]);
+    const state = topicChat([topic]);
+    const load = state.getInitialTopicMessages();
+    const live: string[] = [];
+    const stop = Globals.streams[0].subscribe((event) => live.push((event.value as { m: string }).m));
+    try {
+      await load;
+      expect(bodies()).toEqual(Array.from({ length: 30 }, (_, i) => `AuTh${10 + i}`));
+      await waitFor(() => live.length >= 1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      stop();
+    }
+    expect(live).toEqual(['meanwhile']);
+  });
+
+  it('are not taken by a chat of other topics', async () => {
+    const [pressed, opened] = [freshTopic('x'), freshTopic('x')];
+    await seed(pressed, series(5, 0, 1, 'PrEs'));
+    await seed(opened, series(5, 0, 1, 'OpEn'));
+    startOpeningReads([pressed]);
+    const state = topicChat([opened]);
+    await state.getInitialTopicMessages();
+    expect(bodies()).toEqual(Array.from({ length: 5 }, (_, i) => `OpEn${i}`));
   });
 });
 

@@ -18,6 +18,7 @@ import {
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from '@/state/message_item';
 import { isFreshSource } from './fresh_records';
+import { takeOpeningRead } from './opening_reads';
 import { PAGE_SIZE, isPathSegment, newestPlace, recordEntries } from './records';
 import { recordsSince } from './records_since';
 
@@ -42,12 +43,16 @@ async function gatherTopics(
   let readFull = false;
   // Each load gathers into a list of its own, so overlapping loads cannot mix.
   Globals.messagesTemp = gathered;
-  for (const topic of [...Globals.chatTopics]) {
+  const topics = [...Globals.chatTopics];
+  for (const topic of topics) {
     if (!isPathSegment(topic)) continue;
     commands.updateTopicDatabase3(topic);
     let value: unknown;
     try {
-      value = await readOnce(childRef(Globals.db, topic), { orderByChild: 't', ...before, limitToLast: PAGE_SIZE });
+      // The newest page may be on its way already, read from the press of "chat." on.
+      const opened = before ? null : takeOpeningRead(topics, topic);
+      value = await (opened ??
+        readOnce(childRef(Globals.db, topic), { orderByChild: 't', ...before, limitToLast: PAGE_SIZE }));
     } catch (error) {
       debugLog('topic read failed:', error instanceof Error ? error.message : String(error));
       return null;

@@ -4,6 +4,7 @@
 import { Globals, WHITE, storeKeys } from '@/state/globals';
 import type { PageOpener } from '@/navigation/navigation';
 import { MessageCommands } from '@/data/message_commands';
+import { startOpeningReads } from '@/data/opening_reads';
 import { USERNAME_MAX_LENGTH } from '@/data/record_limits';
 import { afterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/log';
@@ -183,6 +184,8 @@ export class FirstRoute extends ScreenState {
     Globals.username = resolveUsername(this.usernameField, false);
     applyDefaultColor();
     Globals.messages = [];
+    // The chat's first pages are read while its screen is built.
+    startOpeningReads(Globals.chatTopics);
     opener.openChat();
   }
 

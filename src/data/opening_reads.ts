@@ -1,0 +1,58 @@
+// The first pages of a topic chat, read from the press of "chat." on: the
+// reads go out while the chat screen is still being built and drawn, and its
+// initial load takes their answers instead of asking again. What was posted
+// after a read is no loss: the chat's live subscription starts after the
+// newest record of that page.
+import { childRef, openDatabase, readOnce } from '@/platform/database';
+import { debugLog } from '@/platform/log';
+
+import { topicShardUrl } from './endpoints';
+import { PAGE_SIZE, isPathSegment } from './records';
+
+/** Reads older than this when the chat asks for them are left unused: the chat reads afresh. */
+const OPENING_READS_KEPT_MS = 10_000;
+
+type OpeningReads = { topics: string; startedAt: number; reads: Map<string, Promise<unknown>> };
+
+let opening: OpeningReads | null = null;
+
+/**
+ * Starts reading the newest page of each topic, one topic after another, as
+ * the initial load does. Nothing waits for it; a failure waits for the
+ * initial load, which then ends as it would have.
+ */
+export function startOpeningReads(topics: readonly string[], now = Date.now()): void {
+  const reads = new Map<string, Promise<unknown>>();
+  let previous: Promise<unknown> = Promise.resolve();
+  try {
+    for (const topic of topics) {
+      if (!isPathSegment(topic) || reads.has(topic)) continue;
+      const target = childRef(openDatabase(topicShardUrl(topic)), topic);
+      const read = previous.then(() => readOnce(target, { orderByChild: 't', limitToLast: PAGE_SIZE }));
+      // Whoever takes the read hears its failure; left untaken, it only ends.
+      read.catch(() => undefined);
+      previous = read.catch(() => undefined);
+      reads.set(topic, read);
+    }
+  } catch (error) {
+    debugLog('opening reads not started:', error instanceof Error ? error.message : String(error));
+    return;
+  }
+  opening = { topics: topics.join('\n'), startedAt: now, reads };
+}
+
+/**
+ * The opening read of `topic`, once, when it was started for the chat of
+ * `topics` a moment ago; null otherwise (the caller reads itself).
+ */
+export function takeOpeningRead(topics: readonly string[], topic: string, now = Date.now()): Promise<unknown> | null {
+  if (!opening) return null;
+  if (opening.topics !== topics.join('\n') || now - opening.startedAt > OPENING_READS_KEPT_MS) {
+    opening = null;
+    return null;
+  }
+  const read = opening.reads.get(topic) ?? null;
+  opening.reads.delete(topic);
+  if (opening.reads.size === 0) opening = null;
+  return read;
+}
