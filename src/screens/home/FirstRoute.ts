@@ -20,6 +20,7 @@ import {
 } from '@/screens/ad_calls';
 import { openLink, privacyUrl, supportMailUrl, termsUrl } from '@/screens/legal_links';
 import { ScreenState } from '@/screens/screen_state';
+import { preloadChatIconFont } from '@/screens/chat_icon_font';
 
 /** The user colours offered by the colour dialog, in dialog order. */
 export const colorPalette: readonly number[] = [
@@ -123,6 +124,7 @@ export class FirstRoute extends ScreenState {
     this.cancelDeferred = afterFirstFrame(() => {
       if (this.disposed) return;
       createInterstitialAd();
+      preloadChatIconFont();
       this.bannerAd = loadScreenBanner(
         () => this.setState(),
         () => (this.bannerAd = null),
