@@ -260,6 +260,17 @@ function restartConnection(db: Database): void {
   }
 }
 
+/**
+ * Opens the instance's connection now, before anything is read: the client
+ * otherwise connects only with the first read or subscription, which then
+ * waits a round trip or two for it. An instance already connected stays as
+ * it is.
+ */
+export function connectAhead(handle: DatabaseHandle): void {
+  watchInstance(handle.db);
+  goOnline(handle.db);
+}
+
 /** Whether the instance is connected right now. */
 export function isConnected(handle: DatabaseHandle): boolean {
   return instanceInfo.get(handle.db)?.connected ?? false;

@@ -4,7 +4,7 @@
 import { Globals, WHITE, storeKeys } from '@/state/globals';
 import type { PageOpener } from '@/navigation/navigation';
 import { MessageCommands } from '@/data/message_commands';
-import { startOpeningReads } from '@/data/opening_reads';
+import { connectTopicShards, startOpeningReads } from '@/data/opening_reads';
 import { USERNAME_MAX_LENGTH } from '@/data/record_limits';
 import { afterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/log';
@@ -167,6 +167,8 @@ export class FirstRoute extends ScreenState {
     const topic = this.topicField.toLowerCase().trim();
     Globals.chatTopic = topic;
     Globals.chatTopics.push(topic);
+    // A chat over it is likely next: its shard connects now, not when the chat opens.
+    connectTopicShards([topic]);
     this.topicField = '';
     Globals.locationChat = false;
     Globals.messages = [];
@@ -176,6 +178,15 @@ export class FirstRoute extends ScreenState {
   /** "  X  " on a chip: removes that topic by its position. */
   removeTopic(index: number): void {
     this.setState(() => Globals.chatTopics.splice(index, 1));
+  }
+
+  /**
+   * A finger on the topic "chat." button: the chat's first pages start on
+   * their way, and the database connection with them, before the press
+   * comes and the chat screen is built.
+   */
+  prepareTopicChat(): void {
+    if (Globals.chatTopics.length > 0) startOpeningReads(Globals.chatTopics);
   }
 
   /** The topic "chat." button. */
