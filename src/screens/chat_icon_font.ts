@@ -1,7 +1,7 @@
 // The font of the chat screen's icons, and its loading ahead of the chat: the
-// home screen asks for it once its first frame is drawn, so that opening a
-// chat neither downloads it (on the web) nor draws its icons a second time
-// once it has come.
+// home screen asks for it once the user begins choosing a name or a topic, so
+// that opening a chat neither downloads it (on the web) nor draws its icons a
+// second time once it has come.
 import { loadAsync } from 'expo-font';
 
 import { debugLog } from '@/platform/log';

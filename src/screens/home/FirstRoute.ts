@@ -102,6 +102,8 @@ export class FirstRoute extends ScreenState {
   countTimer: Timer | null = null;
   /** Cancels the work that waits for the first frame. */
   private cancelDeferred: (() => void) | null = null;
+  /** What a chat draws first has been asked for (`chatLikelySoon`). */
+  private chatPrepared = false;
   /** Whether the "Select color" dialog is open. */
   colorDialogOpen = false;
   /** The consent SDK asks for a way to change the ads answer: the links offer "Privacy choices". */
@@ -124,7 +126,6 @@ export class FirstRoute extends ScreenState {
     this.cancelDeferred = afterFirstFrame(() => {
       if (this.disposed) return;
       createInterstitialAd();
-      preloadChatIconFont();
       this.bannerAd = loadScreenBanner(
         () => this.setState(),
         () => (this.bannerAd = null),
@@ -144,12 +145,24 @@ export class FirstRoute extends ScreenState {
     this.disposed = true;
   }
 
+  /**
+   * The user has begun choosing (a name, a topic): a chat is likely next, and
+   * what its screen draws first is fetched now, once, rather than as it opens.
+   */
+  private chatLikelySoon(): void {
+    if (this.chatPrepared) return;
+    this.chatPrepared = true;
+    preloadChatIconFont();
+  }
+
   setUsernameField(text: string): void {
+    this.chatLikelySoon();
     this.setState(() => (this.usernameField = text));
   }
 
   /** The topic input shows its text in lower case while typing. */
   setTopicField(text: string): void {
+    this.chatLikelySoon();
     this.setState(() => (this.topicField = text.toLowerCase()));
   }
 
