@@ -147,12 +147,14 @@ export class FirstRoute extends ScreenState {
 
   /**
    * The user has begun choosing (a name, a topic): a chat is likely next, and
-   * what its screen draws first is fetched now, once, rather than as it opens.
+   * what its screen needs first is fetched now, once, rather than as it
+   * opens: its icon font, and the connection to the chosen topics' shards.
    */
   private chatLikelySoon(): void {
     if (this.chatPrepared) return;
     this.chatPrepared = true;
     preloadChatIconFont();
+    connectTopicShards(Globals.chatTopics);
   }
 
   setUsernameField(text: string): void {
