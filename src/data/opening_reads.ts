@@ -4,6 +4,7 @@
 // drawn; its initial load takes their answers instead of asking again. What
 // was posted after a read is no loss: the chat's live subscription starts
 // after the newest record of that page.
+import { monotonicNow } from '@/platform/clock';
 import { childRef, connectAhead, openDatabase, readOnce } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 
@@ -24,7 +25,7 @@ let opening: OpeningReads | null = null;
  * their way). Nothing waits for it; a failure waits for the initial load,
  * which then ends as it would have.
  */
-export function startOpeningReads(topics: readonly string[], now = Date.now()): void {
+export function startOpeningReads(topics: readonly string[], now = monotonicNow()): void {
   if (opening && opening.topics === topics.join('\n') && now - opening.startedAt <= OPENING_READS_KEPT_MS) return;
   const reads = new Map<string, Promise<unknown>>();
   let previous: Promise<unknown> = Promise.resolve();
@@ -49,7 +50,7 @@ export function startOpeningReads(topics: readonly string[], now = Date.now()): 
  * The opening read of `topic`, once, when it was started for the chat of
  * `topics` a moment ago; null otherwise (the caller reads itself).
  */
-export function takeOpeningRead(topics: readonly string[], topic: string, now = Date.now()): Promise<unknown> | null {
+export function takeOpeningRead(topics: readonly string[], topic: string, now = monotonicNow()): Promise<unknown> | null {
   if (!opening) return null;
   if (opening.topics !== topics.join('\n') || now - opening.startedAt > OPENING_READS_KEPT_MS) {
     opening = null;
