@@ -6,7 +6,6 @@ import {
   type LiveEvent,
   type LiveSource,
   type OrderPlace,
-  type QuerySpec,
   addedRecords,
   childRef,
   readOnce,
@@ -31,10 +30,18 @@ import { LIVE_WINDOW_SECONDS, recordEntries, roundSeconds } from './records';
 export const LIVE_LIMIT = 200;
 
 /**
+ * Seconds before the first page's newest record that a subscription held for
+ * that page starts: a record stamped a moment before it may reach the
+ * database after the page was read (its author's connection is slow), and so
+ * may one of the same second that sorts before it by key.
+ */
+export const LATE_MARGIN_SECONDS = 2;
+
+/**
  * A live source of fresh records whose start a load can fix: `holdFor`, given
  * before the source is subscribed, has the subscription wait for `first` (the
  * place of the newest record the chat lists from this path) and then start
- * just after it, or by the freshness window when it gives null or fails.
+ * shortly before it, or by the freshness window when it gives null or fails.
  */
 export type FreshSource = LiveSource & { holdFor(first: Promise<OrderPlace | null>): void };
 
@@ -43,12 +50,11 @@ export type FreshSource = LiveSource & { holdFor(first: Promise<OrderPlace | nul
  * the moment the source is subscribed (by the instance's server-corrected
  * clock), and every one added later. Each event carries that bound.
  *
- * Held for a first page (`holdFor`), it starts instead with the records after
- * that page's newest one, and every event carries that record's "t" as its
- * bound: everything after what the chat lists counts as new. The page's own
- * records then never come down a second time, a busy chat does not deliver a
- * window of records older than the page at once, and the page's read goes
- * out alone, ahead of the subscription.
+ * Held for a first page (`holdFor`), it starts instead `LATE_MARGIN_SECONDS`
+ * before that page's newest record, and every event carries that bound:
+ * what the page already lists comes down again only from its last seconds,
+ * a busy chat does not deliver ten seconds of records older than the page
+ * at once, and the page's read goes out alone, ahead of the subscription.
  *
  * An instance reports its clock only once connected, and the subscription
  * itself is what connects it. So a subscription made before that starts by
@@ -79,8 +85,6 @@ export function freshRecords(handle: DatabaseHandle, path: string): FreshSource 
         roundSeconds(serverTimeMillis(handle) - (monotonicNow() - startedAt)) - LIVE_WINDOW_SECONDS;
       let ended = false;
       let since = sinceAt();
-      /** Where the subscription starts when it follows a first page: just after its newest record. */
-      let after: OrderPlace | null = null;
       /** Newest "t" reported before the current answer, if any. */
       let reportedUpTo: number | undefined;
       let newest: number | undefined;
@@ -94,8 +98,7 @@ export function freshRecords(handle: DatabaseHandle, path: string): FreshSource 
         answer = newAnswer();
         reportedUpTo = newest;
         if (count < LIVE_LIMIT || ended || !(oldest > from)) return;
-        const start: QuerySpec = reportedUpTo === undefined && after ? { startAfter: after } : { startAt: from };
-        readOnce(target, { orderByChild: 't', ...start, endAt: oldest }).then(
+        readOnce(target, { orderByChild: 't', startAt: from, endAt: oldest }).then(
           (value) => {
             if (ended) return;
             const missed = recordEntries(value).sort(([, a], [, b]) => timeOf(a) - timeOf(b));
@@ -106,9 +109,8 @@ export function freshRecords(handle: DatabaseHandle, path: string): FreshSource 
         );
       };
 
-      const listen = () => {
-        const start: QuerySpec = after ? { startAfter: after } : { startAt: since };
-        return addedRecords(target, { orderByChild: 't', ...start, limitToLast: LIVE_LIMIT }).subscribe((event) => {
+      const listen = () =>
+        addedRecords(target, { orderByChild: 't', startAt: since, limitToLast: LIVE_LIMIT }).subscribe((event) => {
           if (answer.count++ === 0) queueMicrotask(endOfAnswer);
           answer.keys.add(event.key);
           const t = timeOf(event.value);
@@ -118,7 +120,6 @@ export function freshRecords(handle: DatabaseHandle, path: string): FreshSource 
           }
           report(event);
         });
-      };
       let stop = () => {};
       /** Starts by the freshness window; before the server's clock is known, again once it is. */
       const listenFresh = () => {
@@ -141,8 +142,7 @@ export function freshRecords(handle: DatabaseHandle, path: string): FreshSource 
           .then((place) => {
             if (ended) return;
             if (!place) return listenFresh();
-            after = place;
-            since = place.value;
+            since = place.value - LATE_MARGIN_SECONDS;
             stop = listen();
           });
       }

@@ -249,12 +249,13 @@ describe('reads from the press of "chat." on', () => {
     try {
       await load;
       expect(bodies()).toEqual(Array.from({ length: 30 }, (_, i) => `AuTh${10 + i}`));
-      await waitFor(() => live.length >= 1);
+      await waitFor(() => live.includes('meanwhile'));
       await new Promise((resolve) => setTimeout(resolve, 200));
     } finally {
       stop();
     }
-    expect(live).toEqual(['meanwhile']);
+    // Besides a few of the page's own newest records, what came after the read.
+    expect(live.filter((body) => !bodies().includes(body))).toEqual(['meanwhile']);
   });
 
   it('are not taken by a chat of other topics', async () => {
@@ -340,13 +341,16 @@ describe('live subscription', () => {
     expect(own.recordKey).toBe(events[3].key);
   });
 
-  it('opened with its first page, delivers only what comes after that page, and all of it', async () => {
+  it('opened with its first page, starts a moment before its newest record, and misses nothing after it', async () => {
     const now = Math.round(Date.now() / 1000);
     const topic = freshTopic('v');
-    // A busy topic: 60 records within the freshness window, twice a page.
+    // A busy topic: 60 records within the freshness window, six a second, twice a page.
     await seed(
       topic,
-      Array.from({ length: 60 }, (_, i): [string, unknown] => [key(i, 'BuSy'), topicRecord(now - 5, `busy ${i}`)]),
+      Array.from({ length: 60 }, (_, i): [string, unknown] => [
+        key(i, 'BuSy'),
+        topicRecord(now - 9 + Math.floor(i / 6), `busy ${i}`),
+      ]),
     );
     const state = topicChat([topic]);
     // As the chat screen opens: the initial load, then the live feed subscribes.
@@ -358,15 +362,24 @@ describe('live subscription', () => {
       expect(Globals.messages.map((item) => item.message)).toEqual(
         Array.from({ length: 30 }, (_, i) => `busy ${30 + i}`),
       );
-      // After the page's newest record: one of the same second (a later key), and one of now.
-      await seed(topic, [[key(0, 'LaTe'), topicRecord(now - 5, 'same second')]]);
-      await seed(topic, [[key(1, 'LaTe'), topicRecord(now, 'now')]]);
-      await waitFor(() => bodies.length >= 2);
+      // Reaching the database after the page was read: one of the page's newest second that
+      // sorts before its newest record, one a second older, and one of now.
+      await seed(topic, [[key(0, 'AaLt'), topicRecord(now, 'same second, earlier key')]]);
+      await seed(topic, [[key(1, 'LaTe'), topicRecord(now - 1, 'a second late')]]);
+      await seed(topic, [[key(2, 'LaTe'), topicRecord(now, 'now')]]);
+      await waitFor(() => bodies.length >= 21);
       await new Promise((resolve) => setTimeout(resolve, 200));
     } finally {
       stop();
     }
-    expect(bodies).toEqual(['same second', 'now']);
+    // Again from the page: only its last seconds (now - 2 on), none of the older records.
+    const again = Array.from({ length: 18 }, (_, i) => `busy ${42 + i}`);
+    expect(bodies.filter((body) => body.startsWith('busy'))).toEqual(again);
+    expect(bodies.filter((body) => !body.startsWith('busy'))).toEqual([
+      'same second, earlier key',
+      'a second late',
+      'now',
+    ]);
   });
 
   /** Subscribes to the topic's live source and collects the bodies it reports. */

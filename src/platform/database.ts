@@ -25,7 +25,6 @@ import {
   ref,
   serverTimestamp,
   set,
-  startAfter,
   startAt,
   update,
 } from 'firebase/database';
@@ -67,8 +66,6 @@ export type QuerySpec = {
   limitToLast?: number;
   limitToFirst?: number;
   startAt?: number;
-  /** Only what comes after this place (needs `orderByChild`). */
-  startAfter?: OrderPlace;
   endAt?: number;
   /** Only what comes before this place (needs `orderByChild`). */
   endBefore?: OrderPlace;
@@ -281,8 +278,6 @@ function buildQuery(target: Reference, querySpec: QuerySpec | undefined): Query 
   const constraints: QueryConstraint[] = [];
   if (querySpec.orderByChild !== undefined) constraints.push(orderByChild(querySpec.orderByChild));
   if (querySpec.startAt !== undefined) constraints.push(startAt(querySpec.startAt));
-  if (querySpec.startAfter !== undefined)
-    constraints.push(startAfter(querySpec.startAfter.value, querySpec.startAfter.key));
   if (querySpec.endAt !== undefined) constraints.push(endAt(querySpec.endAt));
   if (querySpec.endBefore !== undefined) constraints.push(endBefore(querySpec.endBefore.value, querySpec.endBefore.key));
   if (querySpec.limitToLast !== undefined) constraints.push(limitToLast(querySpec.limitToLast));
