@@ -8,7 +8,8 @@
 // and the home screen over a slow link (400 ms, 400 kbps; and 50 kbps), first load and reload.
 //
 // Run: npx tsx bench/app.bench.ts [bundle|cold|startup|open|live|lists|long|busy|phone|slow ...]   (default: all)
-// The slow phone runs PHONE_RUNS (default 5) fresh profiles of each app.
+// The slow phone runs PHONE_RUNS (default 5) fresh profiles of each app; PHONE_WIRE=1 prints
+// what each opening of the chat received, frame by frame.
 // The busy chat runs BUSY_MINUTES (default 10) at 20 and 5 messages/s and BUSY_SLOW_MINUTES
 // (default 3) with the CPU throttled 4x, each BUSY_RUNS times (default 3), measured per
 // BUSY_INTERVAL_SECONDS (default 60).
@@ -42,7 +43,7 @@ import {
 import { type BusyResult, describeBusy, intervalFigures, runBusyChat } from './lib/busy_chat';
 import { openClient } from './lib/sdk_client';
 import { startSlowLink } from './lib/slow_link';
-import { type PhoneRun, SLOW_CPU, SLOW_ROUND_TRIP_MS, phoneRun } from './lib/slow_phone';
+import { type PhoneRun, SLOW_CPU, SLOW_ROUND_TRIP_MS, describeWire, phoneRun } from './lib/slow_phone';
 import { type StartupWork, startupWork } from './lib/startup_trace';
 
 const wanted = new Set(process.argv.slice(2));
@@ -344,9 +345,13 @@ async function slowPhone(browser: Browser, app: RunningApp, admin: Admin): Promi
     const repeats = envNumber('PHONE_RUNS', 5);
     const ours: PhoneRun[] = [];
     const theirs: PhoneRun[] = [];
+    const wire = process.env.PHONE_WIRE === '1';
     for (let r = 0; r < repeats; r++) {
-      ours.push(await phoneRun(browser, app.server.port, { topic: LONG_TOPIC, newest, isReference: false }));
-      theirs.push(await phoneRun(browser, reference.port, { topic: LONG_TOPIC, newest, isReference: true }));
+      ours.push(await phoneRun(browser, app.server.port, { topic: LONG_TOPIC, newest, isReference: false, wire }));
+      theirs.push(await phoneRun(browser, reference.port, { topic: LONG_TOPIC, newest, isReference: true, wire }));
+      for (const [name, run] of [['app', ours.at(-1)], ['reference', theirs.at(-1)]] as const) {
+        if (run?.wire) console.log(`slow phone run ${r + 1}, ${name}: opening the chat\n${describeWire(run.wire)}`);
+      }
     }
     const med = (list: PhoneRun[], pick: (run: PhoneRun) => number) => median(list.map(pick));
     const list = (runs: PhoneRun[], pick: (run: PhoneRun) => number, unit: (v: number) => string) =>

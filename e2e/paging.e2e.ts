@@ -41,12 +41,23 @@ test('scrolling to the top pages in 100 older records, in order', async () => {
   await seedHistory();
   const user = await suite.user();
   const { page } = user;
+  // Counts the page reads (reads bounded above, "ep") the page sends on its database sockets.
+  await page.evaluate(`(() => {
+    window.__pageReads = 0;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && data.includes('"ep"') && /"a":"g"/.test(data)) window.__pageReads++;
+      return send.call(this, data);
+    };
+  })()`);
   await openTopicChat(page, { username: 'Reader', topics: [TOPIC] });
 
-  // The initial load: the 30 newest, the newest at the bottom. A screen and a
-  // half of rows is within a few screens of the oldest row, so older pages
-  // are fetched ahead at once: the rows shown are the newest ones, in order.
+  // The initial load: the 30 newest, the newest at the bottom, in order. Until
+  // the reader scrolls up nothing older is read, though the rows are less
+  // than three screens.
   await page.getByTestId('message-row').nth(29).waitFor();
+  await page.waitForTimeout(1500);
+  assert.equal(await page.evaluate('window.__pageReads'), 0, 'older pages read before any scrolling');
   const first = await shownMessages(page);
   assert.ok(first.length >= 21, `only ${first.length} rows shown`);
   assert.deepEqual(

@@ -90,7 +90,10 @@ for (const [n, { chat, scrolled, away }] of CASES.entries()) {
       await openLocationChat(bobUser.page, { username: 'Bob', radius: '500m' });
     }
     const older = Array.from({ length: COUNT }, (_, i) => `${prefix} ${i}`);
-    // The newest 30 load first; paging ahead brings in the five before them.
+    // The newest 30 load first; scrolling up pages in the five before them.
+    await rowsWithMessage(annUser.page, older[COUNT - 1]).waitFor({ timeout: 15_000 });
+    await wheelList(annUser.page, -1_000_000);
+    await rowsWithMessage(annUser.page, older[0]).waitFor({ timeout: 15_000 });
     await sendWithEnter(bobUser.page, `${prefix}: bob before`);
     await rowsWithMessage(annUser.page, `${prefix}: bob before`).waitFor({ timeout: 15_000 });
     assert.deepEqual(await listedMessages(annUser.page), [...older, `${prefix}: bob before`]);

@@ -22,7 +22,19 @@ export type PhoneRun = {
   bytesToHome: number;
   openMs: number;
   bytesToOpen: number;
+  /** What came down during the opening, frame by frame, when asked for (PHONE_WIRE=1). */
+  wire?: WireFrame[];
 };
+
+/** One WebSocket frame or HTTP response the page received, in ms after the press. */
+export type WireFrame = { atMs: number; bytes: number; what: string };
+
+/** Prints what the opening downloaded, one line per frame or response. */
+export function describeWire(frames: WireFrame[]): string {
+  const total = frames.reduce((sum, frame) => sum + frame.bytes, 0);
+  const lines = frames.map((f) => `  ${f.atMs.toFixed(0).padStart(6)} ms ${String(f.bytes).padStart(6)} B  ${f.what}`);
+  return [...lines, `  ${frames.length} frames, ${total} B of payload`].join('\n');
+}
 
 /**
  * One fresh profile on `port` through a new slow link: cold start, then the
@@ -32,7 +44,7 @@ export type PhoneRun = {
 export async function phoneRun(
   browser: Browser,
   port: number,
-  options: { topic: string; newest: string; isReference: boolean },
+  options: { topic: string; newest: string; isReference: boolean; wire?: boolean },
 ): Promise<PhoneRun> {
   const link: SlowLink = await startSlowLink(port, SLOW_ROUND_TRIP_MS);
   const user = await newUser(browser);
@@ -41,6 +53,26 @@ export async function phoneRun(
     await installProbes(context, ['topic-chat']);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+    // The frames' payloads as the page got them (the link counts TCP bytes, headers and framing included).
+    const wire: WireFrame[] = [];
+    let pressedAt: number | undefined;
+    if (options.wire) {
+      await cdp.send('Network.enable');
+      cdp.on('Network.webSocketFrameReceived', ({ response }) => {
+        if (pressedAt === undefined) return;
+        wire.push({ atMs: Date.now() - pressedAt, bytes: Buffer.byteLength(response.payloadData), what: response.payloadData.slice(0, 160) });
+      });
+      cdp.on('Network.webSocketFrameSent', ({ response }) => {
+        if (pressedAt === undefined) return;
+        wire.push({ atMs: Date.now() - pressedAt, bytes: 0, what: `sent ${response.payloadData.slice(0, 160)}` });
+      });
+      cdp.on('Network.responseReceived', ({ response }) => {
+        if (pressedAt !== undefined) wire.push({ atMs: Date.now() - pressedAt, bytes: 0, what: `http ${response.url}` });
+      });
+      cdp.on('Network.loadingFinished', ({ encodedDataLength }) => {
+        if (pressedAt !== undefined) wire.push({ atMs: Date.now() - pressedAt, bytes: encodedDataLength, what: 'http body' });
+      });
+    }
     await page.goto(link.url);
     await homeScreen(page).waitFor({ state: 'visible', timeout: 120_000 });
     const bytesToHome = link.bytesDown();
@@ -56,6 +88,7 @@ export async function phoneRun(
       if (window.__probe) window.__probe.pressedAt = undefined;
     });
     const before = link.bytesDown();
+    pressedAt = Date.now();
     await page.getByTestId('topic-chat').last().click();
     await closeAdIfShown(page);
     await page.getByText(options.newest, { exact: true }).first().waitFor({ timeout: 120_000 });
@@ -68,6 +101,7 @@ export async function phoneRun(
       bytesToHome,
       openMs: newestAt !== undefined && probe.pressedAt !== undefined ? newestAt - probe.pressedAt : NaN,
       bytesToOpen,
+      wire: options.wire ? wire : undefined,
     };
   } finally {
     await user.close();

@@ -5,8 +5,10 @@ import { Globals } from '@/state/globals';
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from '@/state/message_item';
 
+import type { QuerySpec } from '@/platform/database';
+
 import { outbox } from './outbox';
-import { PAGE_SIZE } from './records';
+import { PAGE_SIZE, compareRecordKeys } from './records';
 
 export type FeedHost = {
   readonly commands: MessageCommands;
@@ -24,7 +26,20 @@ export type Gathered = { items: MessageItem[]; readFull: boolean };
 
 /** Oldest first; items of one second in key order, as the database orders them. */
 export function sortByTime(items: MessageItem[]): void {
-  items.sort((a, b) => a.time - b.time || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  items.sort((a, b) => a.time - b.time || compareRecordKeys(a.recordKey, b.recordKey));
+}
+
+/**
+ * The upper bound of a page read before `anchor`: the records before the
+ * anchor's record in the database's order (by "t", ties by key), so that a
+ * second holding more records than a page is paged through like any other
+ * stretch. An anchor that stands for a whole second rather than a record
+ * (the memory window's, with no key) bounds the read at that second,
+ * included.
+ */
+export function pageBound(anchor: MessageItem): Pick<QuerySpec, 'endAt' | 'endBefore'> {
+  if (anchor.recordKey === '') return { endAt: anchor.time };
+  return { endBefore: { value: anchor.time, key: anchor.recordKey } };
 }
 
 /** What was listed when a load started, to tell at its end what arrived meanwhile. */
@@ -68,10 +83,11 @@ export function applyInitialLoad(
 }
 
 /**
- * Ends a page load. The read's upper bound includes the anchor's second, so
- * the page repeats the anchor and possibly other listed items of that second;
- * those are left out. When nothing is left, nothing older exists: no change,
- * and paging stays off. Otherwise the page goes in front of the shown list.
+ * Ends a page load. The read ends before the anchor, but items already
+ * listed may come back (the anchor of the memory window reads its whole
+ * second; another topic may hold a listed message too); those are left out.
+ * When nothing is left, nothing older exists: no change, and paging stays
+ * off. Otherwise the page goes in front of the shown list.
  */
 export function applyPage(host: FeedHost, anchor: MessageItem, gathered: MessageItem[]): void {
   if (host.disposed) return;

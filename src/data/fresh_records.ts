@@ -5,6 +5,7 @@ import {
   type DatabaseHandle,
   type LiveEvent,
   type LiveSource,
+  type OrderPlace,
   addedRecords,
   childRef,
   readOnce,
@@ -29,9 +30,31 @@ import { LIVE_WINDOW_SECONDS, recordEntries, roundSeconds } from './records';
 export const LIVE_LIMIT = 200;
 
 /**
+ * Seconds before the first page's newest record that a subscription held for
+ * that page starts: a record stamped a moment before it may reach the
+ * database after the page was read (its author's connection is slow), and so
+ * may one of the same second that sorts before it by key.
+ */
+export const LATE_MARGIN_SECONDS = 2;
+
+/**
+ * A live source of fresh records whose start a load can fix: `holdFor`, given
+ * before the source is subscribed, has the subscription wait for `first` (the
+ * place of the newest record the chat lists from this path) and then start
+ * shortly before it, or by the freshness window when it gives null or fails.
+ */
+export type FreshSource = LiveSource & { holdFor(first: Promise<OrderPlace | null>): void };
+
+/**
  * Live records under `path` of `handle`: those at most ten seconds older than
  * the moment the source is subscribed (by the instance's server-corrected
  * clock), and every one added later. Each event carries that bound.
+ *
+ * Held for a first page (`holdFor`), it starts instead `LATE_MARGIN_SECONDS`
+ * before that page's newest record, and every event carries that bound:
+ * what the page already lists comes down again only from its last seconds,
+ * a busy chat does not deliver ten seconds of records older than the page
+ * at once, and the page's read goes out alone, ahead of the subscription.
  *
  * An instance reports its clock only once connected, and the subscription
  * itself is what connects it. So a subscription made before that starts by
@@ -45,11 +68,17 @@ export const LIVE_LIMIT = 200;
  * records between the last one reported and that answer's oldest are read
  * once and reported after it.
  */
-export function freshRecords(handle: DatabaseHandle, path: string): LiveSource {
+export function freshRecords(handle: DatabaseHandle, path: string): FreshSource {
   const target = childRef(handle, path);
+  let held: Promise<OrderPlace | null> | null = null;
+  let subscribed = false;
   return {
     path: target.toString(),
+    holdFor: (first) => {
+      if (!subscribed) held = first;
+    },
     subscribe: (onEvent) => {
+      subscribed = true;
       // The start is kept on the monotonic clock: a jump of the device clock does not move it.
       const startedAt = monotonicNow();
       const sinceAt = () =>
@@ -91,14 +120,31 @@ export function freshRecords(handle: DatabaseHandle, path: string): LiveSource {
           }
           report(event);
         });
-      let stop = listen();
-      if (!serverTimeKnown(handle)) {
+      let stop = () => {};
+      /** Starts by the freshness window; before the server's clock is known, again once it is. */
+      const listenFresh = () => {
+        since = sinceAt();
+        stop = listen();
+        if (serverTimeKnown(handle)) return;
         whenServerTimeKnown(handle, () => {
           if (ended || sinceAt() === since) return;
           stop();
           since = sinceAt();
           stop = listen();
         });
+      };
+      if (!held) listenFresh();
+      else {
+        const first = held;
+        held = null;
+        first
+          .catch(() => null)
+          .then((place) => {
+            if (ended) return;
+            if (!place) return listenFresh();
+            since = place.value - LATE_MARGIN_SECONDS;
+            stop = listen();
+          });
       }
       return () => {
         ended = true;
@@ -106,6 +152,11 @@ export function freshRecords(handle: DatabaseHandle, path: string): LiveSource {
       };
     },
   };
+}
+
+/** Whether `source` is one whose start a load can fix. */
+export function isFreshSource(source: LiveSource): source is FreshSource {
+  return 'holdFor' in source && typeof source.holdFor === 'function';
 }
 
 /** What one answer of the database reported: how many records, the oldest "t" among them, their keys. */

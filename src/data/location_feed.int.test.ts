@@ -189,6 +189,25 @@ describe('page load', () => {
     expect(Globals.messages).toBe(before);
     expect(state.canLoadMore).toBe(false);
   });
+
+  it('pages through 100 messages of one second in one cell, each once and in order', async () => {
+    const records: [string, unknown][] = Array.from({ length: 100 }, (_, i) => [
+      '12,0+20,0',
+      located(BASE + 7, '12.0100', '20.0100', `same second ${String(i).padStart(2, '0')}`),
+    ]);
+    await seed(endpointUrls.dist10km, records);
+    setFakePosition(12.0, 20.0);
+    const state = locationChat('10km');
+    await state.getInitialLocationMessages();
+    for (let page = 0; page < 10 && state.canLoadMore; page++) {
+      state.canLoadMore = false;
+      await state.loadMoreMessages();
+    }
+    expect(Globals.messages.map((item) => item.message)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `same second ${String(i).padStart(2, '0')}`),
+    );
+    expect(state.canLoadMore).toBe(false);
+  });
 });
 
 describe('cell subscriptions', () => {

@@ -1,7 +1,7 @@
 // The location feed: the position, the subscriptions of the cells around it,
 // and the loads over those cells. Cells are read strictly one after another.
 import { Globals } from '@/state/globals';
-import { type LiveSource, childRef, readOnce } from '@/platform/database';
+import { type LiveSource, type QuerySpec, childRef, readOnce } from '@/platform/database';
 import {
   type Position,
   approximateOnly,
@@ -20,6 +20,7 @@ import {
   applyPage,
   applyRefill,
   listedNow,
+  pageBound,
   refillBound,
   sortByTime,
 } from './feed_host';
@@ -179,8 +180,12 @@ export async function updateCurrentPosition(host: LocationFeedHost): Promise<voi
   if (host.initialLoadWaiting) await getInitialLocationMessages(host);
 }
 
-/** Reads the cells around `position`, last page per cell (bounded by `endAt` when given). */
-async function gatherCells(commands: MessageCommands, position: Position, endAt?: number): Promise<Gathered | null> {
+/** Reads the cells around `position`, last page per cell (bounded above by `before` when given). */
+async function gatherCells(
+  commands: MessageCommands,
+  position: Position,
+  before?: Pick<QuerySpec, 'endAt' | 'endBefore'>,
+): Promise<Gathered | null> {
   const gathered: MessageItem[] = [];
   let readFull = false;
   Globals.messagesTemp = gathered;
@@ -189,7 +194,7 @@ async function gatherCells(commands: MessageCommands, position: Position, endAt?
   for (const cell of cellsAround(commands, position)) {
     let value: unknown;
     try {
-      value = await readOnce(childRef(Globals.db, cell), { orderByChild: 't', endAt, limitToLast: PAGE_SIZE });
+      value = await readOnce(childRef(Globals.db, cell), { orderByChild: 't', ...before, limitToLast: PAGE_SIZE });
     } catch (error) {
       debugLog('cell read failed:', describe(error));
       return null;
@@ -219,7 +224,7 @@ export async function loadMoreMessages(host: LocationFeedHost): Promise<void> {
   if (!anchor) return;
   const position = await readPosition(host);
   if (!position) return;
-  const gathered = await gatherCells(host.commands, position, anchor.time);
+  const gathered = await gatherCells(host.commands, position, pageBound(anchor));
   if (gathered) applyPage(host, anchor, gathered.items);
 }
 

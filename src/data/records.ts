@@ -3,7 +3,7 @@
 // Records come from other clients and are not trusted: each malformed one is
 // skipped on its own and never ends a load.
 import { Globals } from '@/state/globals';
-import { type DatabaseHandle, serverTimeMillis } from '@/platform/database';
+import { type DatabaseHandle, type OrderPlace, serverTimeMillis } from '@/platform/database';
 
 /** Records per topic or cell and read, for initial and page loads. */
 export const PAGE_SIZE = 30;
@@ -112,3 +112,39 @@ export function isFresh(time: number, since: number): boolean {
   return time >= since;
 }
 
+
+/** Keys that the database reads as 32-bit integers: they sort before all others, by their number. */
+const INTEGER_KEY = /^-?0*\d{1,10}$/;
+
+function integerKey(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/**
+ * Record keys in the database's order: keys that read as 32-bit integers
+ * first, by their number, then the others by their UTF-16 code units. Records
+ * of one second follow this order in a read, and a page's bound ends there.
+ */
+export function compareRecordKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const x = integerKey(a);
+  const y = integerKey(b);
+  if (x !== null && y !== null) return x - y || a.length - b.length;
+  if (x !== null) return -1;
+  if (y !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+/** The place of the newest of `entries` with a numeric "t", in the database's order; null when none has one. */
+export function newestPlace(entries: [string, unknown][]): OrderPlace | null {
+  let newest: OrderPlace | null = null;
+  for (const [key, record] of entries) {
+    const t = isMap(record) ? record.t : undefined;
+    if (typeof t !== 'number' || !Number.isFinite(t)) continue;
+    if (!newest || t > newest.value || (t === newest.value && compareRecordKeys(key, newest.key) > 0))
+      newest = { value: t, key };
+  }
+  return newest;
+}

@@ -1,11 +1,13 @@
 // The topic feed's loads and live subscription against the local backend.
 import { Globals } from '@/state/globals';
 import type { LiveEvent } from '@/platform/database';
+import { MessageItem } from '@/state/message_item';
 import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
 import { type DataBackend, resetGlobals, startDataBackend, topicRecord, waitFor } from '@/testing/data_backend';
 
 import { topicShardUrl } from './endpoints';
 import { LIVE_LIMIT } from './fresh_records';
+import { startOpeningReads } from './opening_reads';
 
 let backend: DataBackend;
 beforeAll(async () => {
@@ -142,10 +144,10 @@ describe('page load', () => {
       state.canLoadMore = false; // as the scroll trigger does before starting a page load
       await state.loadMoreTopicMessages();
     };
-    // The page repeats the anchor, so 29 of its 30 records are new.
+    // The page ends before the anchor: all 30 of its records are new.
     await pageBack();
-    expect(Globals.messages).toHaveLength(59);
-    expect(state.oldestItem?.time).toBe(BASE + 11);
+    expect(Globals.messages).toHaveLength(60);
+    expect(state.oldestItem?.time).toBe(BASE + 10);
     expect(state.canLoadMore).toBe(true);
     await pageBack();
     expect(times()).toEqual(Array.from({ length: 70 }, (_, i) => BASE + i));
@@ -178,12 +180,92 @@ describe('page load', () => {
     expect(times()).toEqual([...times()].sort((a, b) => a - b));
   });
 
+  // More messages in one second than a page holds: the pages go on by key within the second.
+  const busyKey = (i: number) => key(i, 'BuSy');
+  // Keys that the database reads as numbers go by their number: 9999999 before 10000000.
+  const numberKey = (i: number) => String(9_999_950 + i);
+  it.each([
+    ['one topic', ['o'], 0, busyKey],
+    ['two topics, the message in both', ['p', 'p'], 0, busyKey],
+    ['one topic, after the memory window let go of the older rows', ['q'], 1, busyKey],
+    ['one topic, keys the database reads as numbers', ['r'], 0, numberKey],
+  ])('pages through 100 messages of one second, each once and in order (%s)', async (_, shards, dropped, keyOf) => {
+    const topics = shards.map(freshTopic);
+    // Five seconds before, 100 in one second (keys out of their writing order), five after.
+    const records: [string, unknown][] = [
+      ...series(5, 0, 1, 'EaRl'),
+      ...Array.from({ length: 100 }, (_, i): [string, unknown] => [
+        keyOf((i * 37) % 100),
+        topicRecord(BASE + 10, `busy ${String((i * 37) % 100).padStart(2, '0')}`),
+      ]),
+      ...series(5, 11, 1, 'LaTe'),
+    ];
+    for (const topic of topics) await seed(topic, records);
+    const expected = [
+      ...Array.from({ length: 5 }, (_, i) => `EaRl${i}`),
+      ...Array.from({ length: 100 }, (_, i) => `busy ${String(i).padStart(2, '0')}`),
+      ...Array.from({ length: 5 }, (_, i) => `LaTe${i}`),
+    ];
+    const state = topicChat(topics);
+    await state.getInitialTopicMessages();
+    if (dropped) {
+      // The window kept the newest rows from the busy second on and let go of the rest.
+      state.setState(() => {
+        Globals.messages = Globals.messages.filter((item) => item.time > BASE + 10);
+        state.oldestItem = new MessageItem('', '', 0, '', BASE + 10, '');
+      });
+    }
+    for (let page = 0; page < 10 && state.canLoadMore; page++) {
+      state.canLoadMore = false;
+      await state.loadMoreTopicMessages();
+    }
+    expect(Globals.messages.map((item) => item.message)).toEqual(expected);
+    expect(state.canLoadMore).toBe(false);
+  });
+
   it('does nothing without an anchor', async () => {
     const topic = freshTopic('l');
     await seed(topic, series(3));
     const state = topicChat([topic]);
     await state.loadMoreTopicMessages();
     expect(Globals.messages).toEqual([]);
+  });
+});
+
+describe('reads from the press of "chat." on', () => {
+  const bodies = () => Globals.messages.map((item) => item.message);
+
+  it('the initial load takes the page read at the press; what came after it arrives live, once', async () => {
+    const topic = freshTopic('x');
+    await seed(topic, series(40));
+    startOpeningReads([topic]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Posted between the press and the chat's own load.
+    await seed(topic, [[key(0, 'MeAn'), topicRecord(BASE + 100, 'meanwhile')]]);
+    const state = topicChat([topic]);
+    const load = state.getInitialTopicMessages();
+    const live: string[] = [];
+    const stop = Globals.streams[0].subscribe((event) => live.push((event.value as { m: string }).m));
+    try {
+      await load;
+      expect(bodies()).toEqual(Array.from({ length: 30 }, (_, i) => `AuTh${10 + i}`));
+      await waitFor(() => live.includes('meanwhile'));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      stop();
+    }
+    // Besides a few of the page's own newest records, what came after the read.
+    expect(live.filter((body) => !bodies().includes(body))).toEqual(['meanwhile']);
+  });
+
+  it('are not taken by a chat of other topics', async () => {
+    const [pressed, opened] = [freshTopic('x'), freshTopic('x')];
+    await seed(pressed, series(5, 0, 1, 'PrEs'));
+    await seed(opened, series(5, 0, 1, 'OpEn'));
+    startOpeningReads([pressed]);
+    const state = topicChat([opened]);
+    await state.getInitialTopicMessages();
+    expect(bodies()).toEqual(Array.from({ length: 5 }, (_, i) => `OpEn${i}`));
   });
 });
 
@@ -211,7 +293,8 @@ describe('blocked authors', () => {
 
     state.canLoadMore = false; // as the scroll trigger does
     await state.loadMoreTopicMessages();
-    expect(times()[0]).toBe(BASE + 13);
+    // The 30 records before the anchor (BASE + 11 to 40), the blocked author's left out.
+    expect(times()[0]).toBe(BASE + 11);
     expect(authors()).toEqual(new Set(['KePt']));
 
     await state.getInitialTopicMessages(); // as on return to the foreground
@@ -256,6 +339,47 @@ describe('live subscription', () => {
     const own = Globals.messages[3];
     expect(own.key).toBe(backend.client.uid.substring(0, 4));
     expect(own.recordKey).toBe(events[3].key);
+  });
+
+  it('opened with its first page, starts a moment before its newest record, and misses nothing after it', async () => {
+    const now = Math.round(Date.now() / 1000);
+    const topic = freshTopic('v');
+    // A busy topic: 60 records within the freshness window, six a second, twice a page.
+    await seed(
+      topic,
+      Array.from({ length: 60 }, (_, i): [string, unknown] => [
+        key(i, 'BuSy'),
+        topicRecord(now - 9 + Math.floor(i / 6), `busy ${i}`),
+      ]),
+    );
+    const state = topicChat([topic]);
+    // As the chat screen opens: the initial load, then the live feed subscribes.
+    const load = state.getInitialTopicMessages();
+    const bodies: string[] = [];
+    const stop = Globals.streams[0].subscribe((event) => bodies.push((event.value as { m: string }).m));
+    try {
+      await load;
+      expect(Globals.messages.map((item) => item.message)).toEqual(
+        Array.from({ length: 30 }, (_, i) => `busy ${30 + i}`),
+      );
+      // Reaching the database after the page was read: one of the page's newest second that
+      // sorts before its newest record, one a second older, and one of now.
+      await seed(topic, [[key(0, 'AaLt'), topicRecord(now, 'same second, earlier key')]]);
+      await seed(topic, [[key(1, 'LaTe'), topicRecord(now - 1, 'a second late')]]);
+      await seed(topic, [[key(2, 'LaTe'), topicRecord(now, 'now')]]);
+      await waitFor(() => bodies.length >= 21);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      stop();
+    }
+    // Again from the page: only its last seconds (now - 2 on), none of the older records.
+    const again = Array.from({ length: 18 }, (_, i) => `busy ${42 + i}`);
+    expect(bodies.filter((body) => body.startsWith('busy'))).toEqual(again);
+    expect(bodies.filter((body) => !body.startsWith('busy'))).toEqual([
+      'same second, earlier key',
+      'a second late',
+      'now',
+    ]);
   });
 
   /** Subscribes to the topic's live source and collects the bodies it reports. */

@@ -1,7 +1,7 @@
 // The topic feed's loads: the newest page of every chosen topic, and older
 // pages before the anchor. Topics are read strictly one after another.
 import { Globals } from '@/state/globals';
-import { childRef, readOnce } from '@/platform/database';
+import { type OrderPlace, type QuerySpec, childRef, readOnce } from '@/platform/database';
 import { debugLog } from '@/platform/log';
 
 import {
@@ -11,12 +11,15 @@ import {
   applyPage,
   applyRefill,
   listedNow,
+  pageBound,
   refillBound,
   sortByTime,
 } from './feed_host';
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from '@/state/message_item';
-import { PAGE_SIZE, isPathSegment, recordEntries } from './records';
+import { isFreshSource } from './fresh_records';
+import { takeOpeningRead } from './opening_reads';
+import { PAGE_SIZE, isPathSegment, newestPlace, recordEntries } from './records';
 import { recordsSince } from './records_since';
 
 /** Rebuilds `Globals.streams` and `Globals.dbs`: one subscription and one shard handle per topic, in order. */
@@ -28,25 +31,34 @@ export function updateTopicStreams(commands: MessageCommands): void {
 
 /**
  * Reads every chosen topic, ordered by "t", last page (bounded above by
- * `endAt` when given), into one new gathering list. Resolves with the list,
+ * `before` when given), into one new gathering list. Resolves with the list,
  * or null when a read fails: the load then ends without change.
  */
-async function gatherTopics(commands: MessageCommands, endAt?: number): Promise<Gathered | null> {
+async function gatherTopics(
+  commands: MessageCommands,
+  before?: Pick<QuerySpec, 'endAt' | 'endBefore'>,
+  onRead?: (topic: string, entries: [string, unknown][]) => void,
+): Promise<Gathered | null> {
   const gathered: MessageItem[] = [];
   let readFull = false;
   // Each load gathers into a list of its own, so overlapping loads cannot mix.
   Globals.messagesTemp = gathered;
-  for (const topic of [...Globals.chatTopics]) {
+  const topics = [...Globals.chatTopics];
+  for (const topic of topics) {
     if (!isPathSegment(topic)) continue;
     commands.updateTopicDatabase3(topic);
     let value: unknown;
     try {
-      value = await readOnce(childRef(Globals.db, topic), { orderByChild: 't', endAt, limitToLast: PAGE_SIZE });
+      // The newest page may be on its way already, read from the press of "chat." on.
+      const opened = before ? null : takeOpeningRead(topics, topic);
+      value = await (opened ??
+        readOnce(childRef(Globals.db, topic), { orderByChild: 't', ...before, limitToLast: PAGE_SIZE }));
     } catch (error) {
       debugLog('topic read failed:', error instanceof Error ? error.message : String(error));
       return null;
     }
     const entries = recordEntries(value);
+    onRead?.(topic, entries);
     if (entries.length >= PAGE_SIZE) readFull = true;
     for (const [key, record] of entries) commands.preReadDataTopicChat(record, key, gathered, topic);
   }
@@ -57,14 +69,44 @@ async function gatherTopics(commands: MessageCommands, endAt?: number): Promise<
 
 export async function getInitialTopicMessages(host: FeedHost): Promise<void> {
   const before = listedNow();
-  const gathered = await gatherTopics(host.commands);
+  const live = holdLiveForFirstPages();
+  let gathered: Gathered | null;
+  try {
+    gathered = await gatherTopics(host.commands, undefined, live.read);
+  } finally {
+    live.done();
+  }
   if (gathered) applyInitialLoad(host, gathered.items, gathered.readFull, before);
+}
+
+/**
+ * Has each topic's live source, not yet subscribed, wait for the topic's
+ * first page and start after its newest record. A topic whose read failed
+ * or was never made starts by the freshness window.
+ */
+function holdLiveForFirstPages(): { read(topic: string, entries: [string, unknown][]): void; done(): void } {
+  const waiting = new Map<string, (place: OrderPlace | null) => void>();
+  Globals.chatTopics.forEach((topic, i) => {
+    const source = Globals.streams[i];
+    if (!source || !isFreshSource(source) || waiting.has(topic)) return;
+    source.holdFor(new Promise((resolve) => waiting.set(topic, resolve)));
+  });
+  return {
+    read: (topic, entries) => {
+      waiting.get(topic)?.(newestPlace(entries));
+      waiting.delete(topic);
+    },
+    done: () => {
+      for (const resolve of waiting.values()) resolve(null);
+      waiting.clear();
+    },
+  };
 }
 
 export async function loadMoreTopicMessages(host: FeedHost): Promise<void> {
   const anchor = host.oldestItem;
   if (!anchor) return;
-  const gathered = await gatherTopics(host.commands, anchor.time);
+  const gathered = await gatherTopics(host.commands, pageBound(anchor));
   if (gathered) applyPage(host, anchor, gathered.items);
 }
 

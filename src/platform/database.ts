@@ -10,6 +10,7 @@ import {
   child as sdkChild,
   connectDatabaseEmulator,
   endAt,
+  endBefore,
   forceWebSockets,
   get,
   getDatabase,
@@ -52,6 +53,13 @@ export type LiveSource = {
   subscribe(onEvent: (event: LiveEvent) => void): () => void;
 };
 
+/**
+ * One place in the order of a query by a child: the child's value, and the
+ * record key that breaks ties among records of that value, as the database
+ * orders them.
+ */
+export type OrderPlace = { readonly value: number; readonly key: string };
+
 /** Ordering and limits of a read or subscription, as the app uses them. */
 export type QuerySpec = {
   orderByChild?: string;
@@ -59,6 +67,8 @@ export type QuerySpec = {
   limitToFirst?: number;
   startAt?: number;
   endAt?: number;
+  /** Only what comes before this place (needs `orderByChild`). */
+  endBefore?: OrderPlace;
 };
 
 export type DatabaseSetup = {
@@ -247,6 +257,17 @@ function restartConnection(db: Database): void {
   }
 }
 
+/**
+ * Opens the instance's connection now, before anything is read: the client
+ * otherwise connects only with the first read or subscription, which then
+ * waits a round trip or two for it. An instance already connected stays as
+ * it is.
+ */
+export function connectAhead(handle: DatabaseHandle): void {
+  watchInstance(handle.db);
+  goOnline(handle.db);
+}
+
 /** Whether the instance is connected right now. */
 export function isConnected(handle: DatabaseHandle): boolean {
   return instanceInfo.get(handle.db)?.connected ?? false;
@@ -258,6 +279,7 @@ function buildQuery(target: Reference, querySpec: QuerySpec | undefined): Query 
   if (querySpec.orderByChild !== undefined) constraints.push(orderByChild(querySpec.orderByChild));
   if (querySpec.startAt !== undefined) constraints.push(startAt(querySpec.startAt));
   if (querySpec.endAt !== undefined) constraints.push(endAt(querySpec.endAt));
+  if (querySpec.endBefore !== undefined) constraints.push(endBefore(querySpec.endBefore.value, querySpec.endBefore.key));
   if (querySpec.limitToLast !== undefined) constraints.push(limitToLast(querySpec.limitToLast));
   if (querySpec.limitToFirst !== undefined) constraints.push(limitToFirst(querySpec.limitToFirst));
   return constraints.length ? query(target, ...constraints) : target;

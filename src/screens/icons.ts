@@ -7,10 +7,10 @@
 //     --layout-features='' --output-file=assets/fonts/MaterialIconsChat.ttf
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-const chatIconsFont = require('../../assets/fonts/MaterialIconsChat.ttf');
+import { CHAT_ICON_FONT, chatIconFontSource } from './chat_icon_font';
 
 export const MaterialIcons = createIconSet(
   { 'arrow-back': 0xe5c4, send: 0xe163, schedule: 0xe8b5, 'error-outline': 0xe001 },
-  'murvo-chat-icons',
-  chatIconsFont,
+  CHAT_ICON_FONT,
+  chatIconFontSource,
 );

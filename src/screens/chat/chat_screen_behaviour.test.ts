@@ -13,7 +13,7 @@ import type { LifecycleState } from '@/platform/lifecycle';
 import { setLogSink } from '@/platform/log';
 
 import { SEND_ICON_BLUE, SEND_ICON_GREY, _SampleAppPageState } from './_SampleAppPageState';
-import { ChatScreenBehaviour, LIVE_LISTING_MS } from './chat_screen_behaviour';
+import { ChatScreenBehaviour, FIT_SETTLE_MS, LIVE_LISTING_MS } from './chat_screen_behaviour';
 import { LISTED_KEEP, LISTED_WINDOW } from './listed_window';
 
 jest.mock('@/screens/ad_calls', () => ({
@@ -175,6 +175,8 @@ describe('send rule', () => {
 });
 
 describe('paging trigger', () => {
+  beforeEach(() => jest.useFakeTimers());
+
   it('starts one page load at the oldest end until a loader allows paging again', () => {
     const { screen, state, loads } = makeScreen();
     screen.setUp();
@@ -200,7 +202,8 @@ describe('paging trigger', () => {
     const { screen, loads: started } = makeScreen();
     screen.setUp();
     started.length = 0;
-    screen.scroll.onScroll(offset, 10_000, 800);
+    screen.scroll.onScroll(0, 10_000, 800); // the chat opens at the newest end
+    screen.scroll.onScroll(offset, 10_000, 800); // and the reader scrolls up
     expect(started.length).toBe(loads ? 1 : 0);
     screen.remove();
   });
@@ -214,8 +217,28 @@ describe('paging trigger', () => {
     expect(loads).toEqual([]);
     expect(state.canLoadMore).toBe(true);
     state.oldestItem = new MessageItem('ann', 'first', 0xff000000, 'AnnK0001', 1, 'AnnK0001');
-    screen.scroll.onScroll(0, 900, 800); // the rows are in, the oldest within reach
+    screen.scroll.onScroll(0, 700, 800); // the rows are in, all of them in view
+    jest.advanceTimersByTime(FIT_SETTLE_MS);
     expect(loads).toEqual(['topic page']);
+  });
+
+  // A chat opens at its newest end with a page of rows that is often less than three screens.
+  it.each([
+    ['a screen and a half of rows, at rest at the newest end', [[0, 1200]], 0],
+    ['the same rows once the reader scrolls up a little', [[0, 1200], [40, 1200]], 1],
+    ['rows that fill less than the view', [[0, 600]], 1],
+    ['a page merged above a reader at rest', [[0, 1200], [0, 2400]], 0],
+    ['the first page listed, before the list has followed it to the newest end', [[700, 1500], [0, 1500]], 0],
+    ['the first page laid out, fitting the view for a moment', [[0, 800], [0, 1560]], 0],
+    ['a reader who scrolled up and came back to the newest end', [[0, 1200], [300, 1200], [0, 1200], [0, 2400]], 1],
+  ] as const)('fetches ahead only once the reader scrolls away from the newest end: %s', (_, reports, expected) => {
+    const { screen, loads } = makeScreen();
+    screen.setUp();
+    loads.length = 0;
+    for (const [offset, content] of reports) screen.scroll.onScroll(offset, content, 800);
+    jest.advanceTimersByTime(FIT_SETTLE_MS);
+    expect(loads.length).toBe(expected);
+    screen.remove();
   });
 
   it.each([false, true])(

@@ -43,6 +43,8 @@ export const FIRST_CONNECT_GRACE_MS = 3000;
  * list a few times a second instead of once per message.
  */
 export const LIVE_LISTING_MS = 200;
+/** How long a list that fits its view must go on fitting before it pages at rest. */
+export const FIT_SETTLE_MS = 1000;
 /** Live record keys remembered: many times what the live subscriptions of five topics or nine cells hold. */
 const LIVE_KEYS_KEPT = 4 * 9 * LIVE_LIMIT;
 
@@ -70,6 +72,8 @@ export class ChatScreenBehaviour {
   /** Live records taken in and waiting for the next listing, in arrival order. */
   private readonly arrived: { record: Record<string, unknown>; tag: string; event: LiveEvent }[] = [];
   private listingTimer: Timer | null = null;
+  /** A list that fits its view is looked at again once it has settled. */
+  private fitCheck: Timer | null = null;
   private lastListing = Number.NEGATIVE_INFINITY;
   private stopLifecycle: (() => void) | null = null;
   private stopFollowing: (() => void) | null = null;
@@ -286,13 +290,30 @@ export class ChatScreenBehaviour {
    * one page load at a time. Only the oldest end counts: a reader resting at
    * the newest end, where live rows keep the list, needs nothing older, and
    * counting it would have each merged page start the next one until the
-   * whole history was downloaded. Before the first load has listed its rows
-   * there is nothing to page back from: a page load then would end at once
-   * and leave paging off for good.
+   * whole history was downloaded. Pages are fetched ahead only once the
+   * reader has scrolled away from the newest end: a chat opens there, and
+   * its first page is often less than three screens, so fetching ahead at
+   * rest would download pages nobody asked to see. A list no taller than its
+   * view cannot be scrolled, so there the oldest row in view counts, once it
+   * still fits a moment later: while new rows are laid out the list reports
+   * them as fitting its view for a moment. Before the first load has listed
+   * its rows there is nothing to page back from: a page load then would end
+   * at once and leave paging off for good.
    */
-  pagingTrigger(): void {
+  pagingTrigger(settled = false): void {
     const s = this.state;
-    if (!this.scroll.nearOldestEnd(PREFETCH_SCREENS)) return;
+    if (this.scroll.readerScrolledUp()) {
+      if (!this.scroll.nearOldestEnd(PREFETCH_SCREENS)) return;
+    } else {
+      if (!this.scroll.fitsInView()) return;
+      if (!settled) {
+        this.fitCheck ??= oneShot(FIT_SETTLE_MS, () => {
+          this.fitCheck = null;
+          this.pagingTrigger(true);
+        });
+        return;
+      }
+    }
     if (!s.oldestItem) return;
     if (!s.canLoadMore) return;
     s.canLoadMore = false;
@@ -398,6 +419,8 @@ export class ChatScreenBehaviour {
     this.connectingTimer?.cancel();
     this.listingTimer?.cancel();
     this.listingTimer = null;
+    this.fitCheck?.cancel();
+    this.fitCheck = null;
     this.feed.stop();
     this.scroll.stop();
     this.banner?.release();

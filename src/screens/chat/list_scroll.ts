@@ -28,6 +28,10 @@ export class ListScrollController {
   maxExtent = 0;
   /** Length of the list's view. */
   viewportLength = 0;
+  /** Length of the list's content, as last reported. */
+  private contentLength = 0;
+  /** The reader has scrolled away from the newest end and not come back to it. */
+  private scrolledUp = false;
   private target: ScrollTarget | null = null;
   private listener: ((moved: boolean) => void) | null = null;
   private reported = false;
@@ -58,8 +62,15 @@ export class ListScrollController {
    */
   onScroll(offset: number, contentLength: number, viewportLength: number): void {
     const moved = !this.reported || Math.abs(offset - this.offset) > 0.5;
-    const resized = Math.max(0, contentLength - viewportLength) !== this.maxExtent;
+    // Rows that came or went change the content, even where it stays shorter than the view.
+    const contentChanged = contentLength !== this.contentLength;
+    const resized = Math.max(0, contentLength - viewportLength) !== this.maxExtent || contentChanged;
+    // Only a move over the same content is the reader's: rows that come in move the position
+    // from the newest end for a moment, until the list has followed them there.
+    if (offset <= EDGE_TOLERANCE) this.scrolledUp = false;
+    else if (moved && !contentChanged) this.scrolledUp = true;
     this.reported = true;
+    this.contentLength = contentLength;
     this.offset = offset;
     this.maxExtent = Math.max(0, contentLength - viewportLength);
     this.viewportLength = viewportLength;
@@ -90,6 +101,20 @@ export class ListScrollController {
     } finally {
       this.holding = false;
     }
+  }
+
+  /**
+   * True once the reader has scrolled away from the newest end, until they
+   * are back there. A chat opens at the newest end, and rows that come in
+   * (the first page among them) do not count as the reader scrolling.
+   */
+  readerScrolledUp(): boolean {
+    return this.scrolledUp;
+  }
+
+  /** True when the whole list fits in its view: there is nothing to scroll. */
+  fitsInView(): boolean {
+    return this.maxExtent <= EDGE_TOLERANCE;
   }
 
   /** True when the position is within half a view length of the newest end. */

@@ -156,6 +156,7 @@ export function FirstPage() {
           />
           <ChatButton
             background={ACCENT_BLUE}
+            onPressIn={() => state.prepareTopicChat()}
             onPress={() => state.openTopicChat(opener)}
             testID="topic-chat"
             label="Open topic chat"
@@ -248,10 +249,17 @@ function PanelHeading({ title, text, image }: { title: string; text: string; ima
   );
 }
 
-function ChatButton(props: { background: number; onPress(): void; testID: string; label: string }) {
+function ChatButton(props: {
+  background: number;
+  onPressIn?(): void;
+  onPress(): void;
+  testID: string;
+  label: string;
+}) {
   const { su, fs } = useScaled();
   return (
     <Pressable
+      onPressIn={props.onPressIn}
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityLabel={props.label}

@@ -4,6 +4,7 @@
 import { Globals, WHITE, storeKeys } from '@/state/globals';
 import type { PageOpener } from '@/navigation/navigation';
 import { MessageCommands } from '@/data/message_commands';
+import { connectTopicShards, startOpeningReads } from '@/data/opening_reads';
 import { USERNAME_MAX_LENGTH } from '@/data/record_limits';
 import { afterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/log';
@@ -19,6 +20,7 @@ import {
 } from '@/screens/ad_calls';
 import { openLink, privacyUrl, supportMailUrl, termsUrl } from '@/screens/legal_links';
 import { ScreenState } from '@/screens/screen_state';
+import { preloadChatIconFont } from '@/screens/chat_icon_font';
 
 /** The user colours offered by the colour dialog, in dialog order. */
 export const colorPalette: readonly number[] = [
@@ -100,6 +102,8 @@ export class FirstRoute extends ScreenState {
   countTimer: Timer | null = null;
   /** Cancels the work that waits for the first frame. */
   private cancelDeferred: (() => void) | null = null;
+  /** What a chat draws first has been asked for (`chatLikelySoon`). */
+  private chatPrepared = false;
   /** Whether the "Select color" dialog is open. */
   colorDialogOpen = false;
   /** The consent SDK asks for a way to change the ads answer: the links offer "Privacy choices". */
@@ -141,12 +145,26 @@ export class FirstRoute extends ScreenState {
     this.disposed = true;
   }
 
+  /**
+   * The user has begun choosing (a name, a topic): a chat is likely next, and
+   * what its screen needs first is fetched now, once, rather than as it
+   * opens: its icon font, and the connection to the chosen topics' shards.
+   */
+  private chatLikelySoon(): void {
+    if (this.chatPrepared) return;
+    this.chatPrepared = true;
+    preloadChatIconFont();
+    connectTopicShards(Globals.chatTopics);
+  }
+
   setUsernameField(text: string): void {
+    this.chatLikelySoon();
     this.setState(() => (this.usernameField = text));
   }
 
   /** The topic input shows its text in lower case while typing. */
   setTopicField(text: string): void {
+    this.chatLikelySoon();
     this.setState(() => (this.topicField = text.toLowerCase()));
   }
 
@@ -164,6 +182,8 @@ export class FirstRoute extends ScreenState {
     const topic = this.topicField.toLowerCase().trim();
     Globals.chatTopic = topic;
     Globals.chatTopics.push(topic);
+    // A chat over it is likely next: its shard connects now, not when the chat opens.
+    connectTopicShards([topic]);
     this.topicField = '';
     Globals.locationChat = false;
     Globals.messages = [];
@@ -175,6 +195,15 @@ export class FirstRoute extends ScreenState {
     this.setState(() => Globals.chatTopics.splice(index, 1));
   }
 
+  /**
+   * A finger on the topic "chat." button: the chat's first pages start on
+   * their way, and the database connection with them, before the press
+   * comes and the chat screen is built.
+   */
+  prepareTopicChat(): void {
+    if (Globals.chatTopics.length > 0) startOpeningReads(Globals.chatTopics);
+  }
+
   /** The topic "chat." button. */
   openTopicChat(opener: PageOpener): void {
     showInterstitialAd();
@@ -183,6 +212,8 @@ export class FirstRoute extends ScreenState {
     Globals.username = resolveUsername(this.usernameField, false);
     applyDefaultColor();
     Globals.messages = [];
+    // The chat's first pages are read while its screen is built.
+    startOpeningReads(Globals.chatTopics);
     opener.openChat();
   }
 
