@@ -5,7 +5,7 @@
  * Prints figures; asserts nothing. (server/test/attacks.test.ts has each attack scaled down, with assertions.)
  *
  *   npx tsx bench/attacks.bench.ts [attack ...]     attacks: none listens fanout fanout20 auth stuck updates
- *                                                    index gets counter idle slowloris (default: all)
+ *                                                    index gets counter flood idle slowloris (default: all)
  *   MURVO_SERVER_ROOT=/path/to/other/tree …          the same attacks against another tree's server/
  */
 import { fork } from 'node:child_process';
@@ -29,6 +29,7 @@ const record = (i: number, size = 60) => ({
   t: nowSeconds(),
 });
 const CANARY_NS = 'murvo-topics-8';
+const CANARY_ADDRESS = '127.0.9.1';
 
 // ---------------------------------------------------------------------------------------------------------
 // A bare protocol client that keeps nothing it receives.
@@ -103,8 +104,9 @@ async function canaryChild(): Promise<void> {
   const { port } = await new Promise<{ port: number }>((resolve) =>
     process.once('message', (m) => resolve(m as { port: number })),
   );
-  const writer = await userSock(port, CANARY_NS);
-  const listener = await userSock(port, CANARY_NS);
+  // From an address of its own, as another user's would be.
+  const writer = await userSock(port, CANARY_NS, CANARY_ADDRESS);
+  const listener = await userSock(port, CANARY_NS, CANARY_ADDRESS);
   const arrived = new Map<string, number>();
   listener.ws.on('message', (data: Buffer) => {
     const m = /"(cn\d{6})"/.exec(data.toString());
@@ -542,6 +544,31 @@ async function slowlorisChild(): Promise<void> {
   }
 }
 
+/** 200 signed-in sockets from one address post small messages as fast as they are answered, for 20 s. */
+const flood: Attack = async (backend) => {
+  const socks = await Promise.all(
+    Array.from({ length: 200 }, () => userSock(backend.port, 'murvo-topics-1', '127.0.0.40')),
+  );
+  const until = Date.now() + 20_000;
+  let ok = 0;
+  let refused = 0;
+  await Promise.all(
+    socks.map(async (s, si) => {
+      for (let i = 0; Date.now() < until; i += 50) {
+        const batch = Array.from({ length: 50 }, (_, j) =>
+          s.request('p', { p: `/flood/${key8(`f${si}x`, i + j)}`, d: record(i + j) }),
+        );
+        for (const r of await Promise.race([Promise.all(batch), s.closed.then(() => [])])) {
+          if (r.s === 'ok') ok++;
+          else refused++;
+        }
+      }
+    }),
+  );
+  for (const s of socks) s.close();
+  return [`${ok.toLocaleString('en-US')} posts stored, ${refused.toLocaleString('en-US')} refused`];
+};
+
 const none: Attack = async () => {
   await sleep(10_000);
   return ['no attack'];
@@ -577,6 +604,7 @@ const ATTACKS: Record<string, { run: Attack; setup?: Setup; options?: Record<str
     title: `the active-user counter over ${COUNTER_RECORDS.toLocaleString('en-US')} presence records`,
     options: { counterIntervalMs: 2_000 },
   },
+  flood: { run: flood, title: '200 connections from one address post as fast as they are answered' },
   idle: { run: idle, title: '2,000 idle sockets from each of 5 addresses' },
   slowloris: { run: slowloris, title: '30,000 half-sent HTTP requests from one address' },
 };
