@@ -11,7 +11,9 @@ import { startCounterJob } from './counter/counter_job';
 import { Engine } from './db/engine';
 import { serveStatic } from './http/static_files';
 import { limitsWith, type Limits } from './limits';
+import { AddressBudget } from './protocol/address_budget';
 import { Connection, ListenBudget } from './protocol/connection';
+import { WriteLanes } from './protocol/write_lanes';
 import { FanOut } from './protocol/fan_out';
 import { Turns } from './protocol/turns';
 import { RulesJudge, namespacesFromFirebaseJson, rulesFromFirebaseJson, type RulesObject } from './rules/rules';
@@ -171,6 +173,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     splitBudget: { used: 0 },
     fanOut: new FanOut(),
     listenBudget: new ListenBudget(limits),
+    addressBudget: new AddressBudget(limits),
+    writeLanes: new WriteLanes(),
     pushBudget: { queued: 0 },
     turns: new Turns(),
   };

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { get, onValue, ref } from 'firebase/database';
+import { get, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
 import WebSocket from 'ws';
 import { USERS_NAMESPACE, runCounterOnce } from '../src/counter/counter_job';
 import { countActiveUsers } from '../src/counter/count_rule';
@@ -281,6 +281,55 @@ describe('large valid updates from two sockets', () => {
   });
 });
 
+describe('an update of many paths', () => {
+  const suite = attackServer({
+    rules: () => ({
+      rules: { '.read': true, $room: { '.write': true, $k: { '.validate': "newData.val() !== 'bad'" } } },
+    }),
+  });
+  const update = (n: number, last: unknown = n - 1) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i === n - 1 ? last : i]));
+
+  /** Resolves once the shared slice scheduler has a job waiting (the update being worked out). */
+  async function sliced(): Promise<void> {
+    for (let i = 0; slices.size === 0; i++) {
+      if (i > 10_000) throw new Error('nothing was done in slices');
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  it('is worked out in slices; reads meanwhile see none of it, and later writes go after it', async () => {
+    const writer = await suite.admin('many');
+    const later = await suite.admin('many');
+    const reader = await suite.admin('many');
+    const user = await RawClient.open(suite.server.port, 'many');
+    const acked = user.request('m', { p: '/u', d: update(10_000) });
+    await sliced();
+    const [during, after] = await Promise.all([
+      reader.request('g', { p: '/u' }),
+      later.request('p', { p: '/u/k5', d: 'after' }),
+      writer.request('p', { p: '/other/x', d: 1 }),
+    ]);
+    expect((await acked).s).toBe('ok');
+    expect(after.s).toBe('ok');
+    expect(during.d).toBeNull();
+    const stored = (await reader.request('g', { p: '/u' })).d as Record<string, unknown>;
+    expect(Object.keys(stored)).toHaveLength(10_000);
+    expect(stored.k5).toBe('after');
+    user.close();
+  });
+
+  it('is refused whole when one path breaks the rules', async () => {
+    const user = await RawClient.open(suite.server.port, 'many');
+    const reader = await suite.admin('many');
+    expect((await user.request('m', { p: '/v', d: update(5_000, 'bad') })).s).toBe('permission_denied');
+    expect((await reader.request('g', { p: '/v' })).d).toBeNull();
+    // Another one goes through after it.
+    expect((await user.request('m', { p: '/v', d: update(5_000) })).s).toBe('ok');
+    user.close();
+  });
+});
+
 describe('queries by ever new child names', () => {
   const suite = attackServer({ limits: { requestBurst: 4_000, requestsPerSecond: 100 } });
 
@@ -337,6 +386,43 @@ describe('queries by ever new child names', () => {
   });
 });
 
+describe('a listen whose index was dropped', () => {
+  // Room for one of the two topics' indexes, not both.
+  const suite = attackServer({ limits: { maxQueryIndexEntries: 60_000 } });
+
+  it('is served through a sliced build of it when a write changes its data, not a build inside the write', async () => {
+    const seeder = await suite.admin('evicted');
+    for (const topic of ['a', 'b']) {
+      const big = Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`k${i}`, { v: i }]));
+      expect((await seeder.request('p', { p: `/${topic}`, d: big })).s).toBe('ok');
+    }
+    const app = await connectTestApp(suite.server);
+    try {
+      const seen: string[][] = [];
+      const stop = onValue(query(ref(app.database('evicted'), 'a'), orderByChild('v'), limitToLast(2)), (snap) =>
+        seen.push(Object.keys(snap.val() ?? {})),
+      );
+      for (let i = 0; i < 500 && seen.length === 0; i++) await sleep(10);
+      expect(seen[seen.length - 1]).toEqual(['k49998', 'k49999']);
+      // Another topic's index takes the room: the listen's is dropped.
+      expect((await seeder.request('g', { p: '/b', q: { i: 'v', l: 1 } })).s).toBe('ok');
+      let sliced = 0;
+      const sampler = setInterval(() => (sliced = Math.max(sliced, slices.size)), 0);
+      // Writes while it is built again: the listen ends with the window they give.
+      for (let n = 0; n < 3; n++) {
+        expect((await seeder.request('p', { p: `/a/new${n}`, d: { v: 100_000 + n } })).s).toBe('ok');
+      }
+      for (let i = 0; i < 500 && seen[seen.length - 1].join() !== 'new1,new2'; i++) await sleep(10);
+      clearInterval(sampler);
+      stop();
+      expect(seen[seen.length - 1]).toEqual(['new1', 'new2']);
+      expect(sliced).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('whole-topic gets', () => {
   const suite = attackServer({ limits: { requestBurst: 200, requestsPerSecond: 5 } });
 
@@ -355,6 +441,40 @@ describe('whole-topic gets', () => {
     }
     // About 75 units each (a unit per KiB): a bucket of 200 pays for three, then the connection is in debt.
     expect(statuses).toEqual(['ok', 'ok', 'ok', 'too_many_requests', 'too_many_requests', 'too_many_requests']);
+  });
+});
+
+describe('many connections from one address', () => {
+  // Each connection may spend 2,000 units at once; the address all of them together 3,000.
+  const suite = attackServer({
+    limits: {
+      requestBurst: 2_000,
+      requestsPerSecond: 2_000,
+      requestBurstPerAddress: 3_000,
+      requestsPerAddressPerSecond: 1_000,
+    },
+  });
+
+  it('share one budget, so they get no more done than their share and another address is still served', async () => {
+    const hostile = await Promise.all(Array.from({ length: 10 }, () => suite.admin('flood', '127.0.0.20')));
+    const honest = await suite.admin('flood', '127.0.0.21');
+    const started = Date.now();
+    const answers = await Promise.all(
+      hostile.map((c) => Promise.all(Array.from({ length: 1_500 }, (_, i) => c.request('p', { p: `/f/k${i}`, d: i })))),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    const ok = answers.flat().filter((a) => a.s === 'ok').length;
+    const refused = answers.flat().filter((a) => a.s === 'too_many_requests').length;
+    // Each connection alone stays within its own bucket: without the address's budget all 15,000 would be done.
+    expect(ok + refused).toBe(15_000);
+    expect(ok).toBeLessThanOrEqual(3_000 + 1_000 * seconds + 10);
+    expect(ok).toBeGreaterThan(2_000);
+    // Another address keeps its own budget.
+    const mine = await Promise.all(Array.from({ length: 20 }, (_, i) => honest.request('p', { p: `/h/k${i}`, d: i })));
+    expect(mine.map((a) => a.s)).toEqual(Array(20).fill('ok'));
+    // And the flooding address is served again once its budget has refilled, whatever connection it uses.
+    await sleep(1_000);
+    expect((await hostile[3].request('g', { p: '/f/k1' })).s).toBe('ok');
   });
 });
 

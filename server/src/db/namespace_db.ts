@@ -23,6 +23,13 @@ export type Subscriber = {
    * else: one frame already encoded (shared by many subscribers), or this subscriber's own frames.
    */
   sendSoon?(frames: Buffer | Frame[]): void;
+  /**
+   * The sorted index a limited listen of this subscriber needs was dropped, and a write changed its
+   * location: `build` builds it again a slice at a time. Meanwhile the listen is pushed nothing; once
+   * the index is back, the subscriber sends the listen's data as it is then (see `listenAnswer`).
+   * Absent: the index is built at once, inside the write.
+   */
+  rebuild?(listen: Listen, build: IndexBuild): void;
 };
 
 /**
@@ -61,6 +68,8 @@ export type Listen = {
   readonly pathJson?: string;
   /** The fixed parts of its push frames, worked out on its first push. */
   frameParts?: { d: string; m: string; tail: string };
+  /** Set while its index is built again (see `Subscriber.rebuild`): writes push it nothing. */
+  stale?: boolean;
 };
 
 /** Push data worked out for one group of listens sharing a query, for one write. */
@@ -193,6 +202,8 @@ export class NamespaceDb {
   readonly walks = new WalkRegistry();
   /** Index builds under way, by location and order. */
   private readonly builds = new Map<string, IndexBuild>();
+  /** Goes up with every change of the tree (so work judged on the tree can tell it has changed since). */
+  version = 0;
 
   constructor(private readonly indexPolicy: IndexPolicy = KEEP_ALL) {}
 
@@ -323,6 +334,7 @@ export class NamespaceDb {
 
   /** The data a listen starts with, as it is now (a limited query's window worked out again), as a job. */
   listenAnswer(listen: Listen): JsonJob {
+    listen.stale = false;
     const q = listen.query;
     if (q && isWindowed(q)) {
       const node = this.get(listen.path);
@@ -405,6 +417,7 @@ export class NamespaceDb {
 
   /** Applies one op to the tree and keeps the indexes along its path in step. */
   applyOp(op: WriteOp): void {
+    this.version++;
     const { path } = op;
     this.walks.beforeChange(path);
     const touched: [Path, Map<string, IndexEntry>][] = [];
@@ -564,6 +577,16 @@ export class NamespaceDb {
         if (merged !== null) send(l.sub, listenFrame('m', l, merged));
         else send(l.sub, listenFrame('d', l, (wholeJson ??= wholeAt(l.path))));
         continue;
+      }
+      if (l.stale) continue;
+      if ((mode === 'below' || l.window) && l.sub.rebuild && isMap(this.get(l.path))) {
+        // Its index was dropped: built again a slice at a time, not here; the listen is sent its data then.
+        const build = this.indexBuild(l.path, q);
+        if (build) {
+          l.stale = true;
+          l.sub.rebuild(l, build);
+          continue;
+        }
       }
       const cached = l.shareKey === undefined ? undefined : shared.get(l.shareKey);
       if (cached && sameKeys(cached.prev, l.window)) {

@@ -7,13 +7,17 @@ import { BadInput, parsePath, pathString, type Path } from '../db/paths';
 import { isWindowed, parseQuery, type QuerySpec } from '../db/query';
 import { slices, type SliceJob } from '../db/slices';
 import type { JsonJob } from '../db/walk';
+import type { IndexBuild } from '../db/index_build';
 import type { AuthInfo, RulesJudge } from '../rules/rules';
+import type { WriteJudgeJob } from '../rules/rule_tree';
 import type { TokenService } from '../auth/tokens';
 import { secretsEqual } from '../auth/secrets';
+import type { AddressBudget } from './address_budget';
 import type { FanOut } from './fan_out';
 import type { Turns } from './turns';
 import { FrameReader, type SplitBudget } from './frames';
-import { DisconnectQueue, writeOps } from './write_ops';
+import { DisconnectQueue, SLICED_UPDATE_PATHS, UpdateOpsJob, writeOps } from './write_ops';
+import type { WriteLanes } from './write_lanes';
 import { logFailure } from '../log';
 
 export type ConnectionContext = {
@@ -27,6 +31,10 @@ export type ConnectionContext = {
   fanOut: FanOut;
   /** Listens of every connection of the server, in total and by client address. */
   listenBudget: ListenBudget;
+  /** Work units of all connections from one client address together. */
+  addressBudget: AddressBudget;
+  /** Writes of each namespace, in order, while a large update is worked out. */
+  writeLanes: WriteLanes;
   /** Pushes waiting in connections (not yet handed to their sockets), in UTF-16 units, all connections together. */
   pushBudget: { queued: number };
   /** Takes the connections' waiting requests in turns. */
@@ -219,9 +227,12 @@ export class Connection {
   private pendingWriteChars = 0;
   /** Waiting for the writes of all connections to be durable (past `maxPendingWriteCharsTotal`). */
   private waitingForLog = false;
+  /** What waits for the answer on its way to be sent (a listen's data sent again, see `resendListen`). */
+  private afterStream: (() => void)[] = [];
   readonly sub = {
     send: (frame: string | Buffer) => this.send(frame),
     sendSoon: (frames: Buffer | Frame[]) => this.sendSoon(frames),
+    rebuild: (listen: Listen, build: IndexBuild) => this.rebuildListen(listen, build),
   };
 
   constructor(
@@ -235,6 +246,7 @@ export class Connection {
     this.frames = new FrameReader(ctx.limits, ctx.splitBudget);
     this.onDisconnect = new DisconnectQueue(ctx.limits);
     this.tokens = ctx.limits.requestBurst;
+    ctx.addressBudget.join(address);
     const handshake = { ts: Date.now(), v: '5', h: host, s: `s${process.pid}-${++sessionCounter}` };
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
     // A connection that neither signs in nor listens holds a slot for nothing: it is let go soon.
@@ -300,6 +312,7 @@ export class Connection {
     const { closeUnsentBytes, requestBurst, maxQueuedPushChars } = this.ctx.limits;
     this.refill();
     this.tokens -= units;
+    this.ctx.addressBudget.charge(this.address, units);
     if (this.tokens < -requestBurst) return this.drop('too many pushes for the listens of this connection');
     if (this.ws.bufferedAmount + this.queuedChars + chars > closeUnsentBytes) return this.drop('client is not reading');
     if (this.paused && this.ctx.pushBudget.queued + chars > maxQueuedPushChars)
@@ -546,8 +559,9 @@ export class Connection {
   }
 
   private handle(text: string): void {
-    // Out of work units: a request is refused without reading the rest of it (it may be large).
-    if (this.tokens < 1 && this.refill() < 1) {
+    // Out of work units (its own or its address's): a request is refused without reading the rest of it
+    // (it may be large).
+    if ((this.tokens < 1 && this.refill() < 1) || this.ctx.addressBudget.available(this.address) < 1) {
       const head = REQUEST_HEAD.exec(text.length > 48 ? text.slice(0, 48) : text);
       if (head) return this.send(reply(Number(head[1]), 'too_many_requests', quoted('Too many requests')));
     }
@@ -577,8 +591,9 @@ export class Connection {
   }
 
   private takeToken(): boolean {
-    if (this.refill() < 1) return false;
+    if (this.refill() < 1 || this.ctx.addressBudget.available(this.address) < 1) return false;
     this.tokens -= 1;
+    this.ctx.addressBudget.charge(this.address, 1);
     return true;
   }
 
@@ -588,7 +603,9 @@ export class Connection {
    * empty: later requests then wait.
    */
   private charge(units: number): void {
-    if (units > 0) this.tokens -= units;
+    if (units <= 0) return;
+    this.tokens -= units;
+    this.ctx.addressBudget.charge(this.address, units);
   }
 
   private request(req: Request): void {
@@ -836,6 +853,45 @@ export class Connection {
     });
   }
 
+  /**
+   * The index a listen of this connection needs was dropped and a write changed its data: paid for as a
+   * query's build is, and once it is built the listen is sent its data as it is then.
+   */
+  private rebuildListen(listen: Listen, build: IndexBuild): void {
+    this.charge(Math.ceil(build.children / WORK.indexChildren));
+    build.whenDone(() => this.guarded('Index build', () => this.resendListen(listen)));
+  }
+
+  /** Sends a listen its data as it is now (after its index was built again), in order with the rest. */
+  private resendListen(listen: Listen): void {
+    const key = this.listenKey(listen.path, listen.tag);
+    if (this.closed || this.listens.get(key) !== listen) return;
+    if (this.stream) {
+      this.afterStream.push(() => this.resendListen(listen));
+      return;
+    }
+    const db = this.ctx.engine.db(this.ns);
+    // The location was replaced while it was built: built again for the new children.
+    const again = db.indexBuild(listen.path, listen.query);
+    if (again) return this.rebuildListen(listen, again);
+    const pathJson = listen.pathJson ?? JSON.stringify(pathString(listen.path));
+    const head = `{"t":"d","d":{"a":"d","b":{"p":${pathJson},"d":`;
+    const tail = `${listen.tag === null ? '' : `,"t":${listen.tag}`}}}}`;
+    let runs = 0;
+    this.ctx.engine.whenDurable(this.ns, () =>
+      this.answerWith(
+        db.listenAnswer(listen),
+        runs++ > 0,
+        head,
+        tail,
+        (json) => {
+          if (this.listens.get(key) === listen) this.send(head + json + tail);
+        },
+        () => undefined,
+      ),
+    );
+  }
+
   private unlisten(body: Record<string, unknown>, answer: Answer): void {
     const path = parsePath(body.p);
     const key = this.listenKey(path, tagOf(body));
@@ -858,13 +914,98 @@ export class Connection {
   }
 
   private write(merge: boolean, body: Record<string, unknown>, answer: Answer): void {
+    const lanes = this.ctx.writeLanes;
+    if (lanes.busy(this.ns)) {
+      // Behind a large update of this namespace still being worked out: handled once it is done, in order.
+      const done = this.wait();
+      lanes.whenFree(this.ns, () =>
+        this.guarded('Write', () => {
+          try {
+            this.attempt(merge ? 'm' : 'p', answer, () => this.write(merge, body, answer));
+          } finally {
+            done();
+          }
+        }),
+      );
+      return;
+    }
     const base = parsePath(body.p);
-    const { ops, allowed } = this.ops(merge, base, body.d);
+    const data = body.d;
+    if (merge && data && typeof data === 'object' && !Array.isArray(data)) {
+      if (Object.keys(data).length >= SLICED_UPDATE_PATHS) {
+        return this.updateInSlices(base, data as Record<string, unknown>, answer);
+      }
+    }
+    const { ops, allowed } = this.ops(merge, base, data);
     this.charge(ops.length - 1);
     if (ops.length === 0) return answer('ok');
     if (!allowed()) {
       return answer('permission_denied', quoted('Permission denied'));
     }
+    this.commitOps(base, ops, merge, answer);
+  }
+
+  /**
+   * An update of many paths: resolved and judged a slice at a time against the data as it is, while the
+   * namespace's later writes wait (see WriteLanes); then applied at once, as any write is.
+   */
+  private updateInSlices(base: Path, data: Record<string, unknown>, answer: Answer): void {
+    const db = this.ctx.engine.db(this.ns);
+    const now = Date.now();
+    const resolve = new UpdateOpsJob(db, this.ctx.limits, base, data, now);
+    const version = db.version;
+    const lanes = this.ctx.writeLanes;
+    lanes.hold(this.ns);
+    const done = this.wait();
+    let judgement: WriteJudgeJob | null = null;
+    const finish = (fn: () => void): void =>
+      this.guarded('Write', () => {
+        try {
+          this.attempt('m', answer, fn);
+        } finally {
+          lanes.release(this.ns);
+          done();
+        }
+      });
+    const decided = (allowed: boolean): void => {
+      this.charge(resolve.ops.length - 1);
+      if (this.ctx.engine.db(this.ns) !== db || db.version !== version) {
+        // A write that does not wait its turn (the server's own, a closing connection's) changed the data
+        // meanwhile: worked out again on the data as it is now.
+        const again = this.ops(true, base, data);
+        if (again.ops.length && !again.allowed()) return answer('permission_denied', quoted('Permission denied'));
+        return this.commitOps(base, again.ops, true, answer);
+      }
+      if (!allowed) return answer('permission_denied', quoted('Permission denied'));
+      this.commitOps(base, resolve.ops, true, answer);
+    };
+    slices.add({
+      step: (until) => {
+        try {
+          if (!judgement) {
+            if (!resolve.step(until)) return 'more';
+            if (this.admin) {
+              finish(() => decided(true));
+              return 'done';
+            }
+            judgement = this.ctx.judge.writeJudgement(this.ns, db.root, resolve.ops, this.auth, now);
+            if (performance.now() >= until) return 'more';
+          }
+          if (judgement.step(until) === 'more') return 'more';
+          const allowed = judgement.verdict === true;
+          finish(() => decided(allowed));
+        } catch (err) {
+          finish(() => {
+            throw err;
+          });
+        }
+        return 'done';
+      },
+    });
+  }
+
+  /** Applies a write that was let in; the answer goes out once it is durable. */
+  private commitOps(base: Path, ops: WriteOp[], merge: boolean, answer: Answer): void {
     let chars = 0;
     chars = this.ctx.engine.commit(
       this.ns,
@@ -953,7 +1094,13 @@ export class Connection {
           try {
             const result = job.step(until);
             this.pump();
-            return job.done ? 'done' : result === 'wait' && job.held === 0 ? 'more' : result;
+            if (job.done) return 'done';
+            // Text that could not be sent yet (the client or a bucket is behind, or the writes it holds are
+            // not durable) stops the job until `pump` sends it and adds the job again: held text stays
+            // within a slice's worth, rather than growing to a large live tree of small strings that
+            // makes every young-generation collection slow.
+            if (job.held > 0) return 'wait';
+            return result === 'wait' ? 'more' : result;
           } finally {
             stream.stepping = false;
           }
@@ -980,10 +1127,11 @@ export class Connection {
     const s = this.stream;
     if (!s || this.closed || !s.durable) return;
     if (this.ws.bufferedAmount > this.ctx.limits.pauseUnsentBytes) return this.startPause();
-    if (this.refill() < 0) {
-      // Written as fast as the bucket refills: on again once it is not in debt.
+    if (this.refill() < 0 || this.ctx.addressBudget.available(this.address) < 0) {
+      // Written as fast as the buckets refill: on again once neither is in debt.
       if (!this.refillTimer) {
-        const wait = Math.ceil((-this.tokens / this.ctx.limits.requestsPerSecond) * 1000) + 1;
+        const own = Math.max(0, -this.tokens / this.ctx.limits.requestsPerSecond) * 1000;
+        const wait = Math.ceil(Math.max(own, this.ctx.addressBudget.msUntilPaid(this.address))) + 1;
         this.refillTimer = unref(
           setTimeout(() => {
             this.refillTimer = null;
@@ -1003,6 +1151,9 @@ export class Connection {
         this.stream = null;
         s.after();
         this.flush();
+        const waiting = this.afterStream.splice(0);
+        while (waiting.length && !this.stream) (waiting.shift() as () => void)();
+        this.afterStream.unshift(...waiting);
         return;
       }
       if (text.length) {
@@ -1059,6 +1210,7 @@ export class Connection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.ctx.addressBudget.leave(this.address);
     for (const [key, l] of [...this.listens]) this.dropListen(key, l);
     this.frames.release();
     if (this.splitTimer) clearTimeout(this.splitTimer);
@@ -1067,6 +1219,7 @@ export class Connection {
     if (this.refillTimer) clearTimeout(this.refillTimer);
     this.stopPause();
     this.endStream();
+    this.afterStream = [];
     this.backlog = [];
     this.ctx.pushBudget.queued -= this.queuedChars;
     this.queue = [];

@@ -1,0 +1,66 @@
+import type { Limits } from '../limits';
+
+type Bucket = { tokens: number; last: number; users: number };
+
+/**
+ * The work units of all connections from one client address together: a token bucket per address
+ * (`requestsPerAddressPerSecond`, `requestBurstPerAddress`) that every request, answer and push of
+ * those connections also spends, beside the bucket of the connection itself. So an address that opens
+ * many connections gets no more work done than its share, and the others are still served.
+ */
+export class AddressBudget {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(private readonly limits: Limits) {}
+
+  /** A connection from `address` opens: its address's bucket is kept while it is open. */
+  join(address: string): void {
+    const b = this.buckets.get(address);
+    if (b) b.users++;
+    else this.buckets.set(address, { tokens: this.limits.requestBurstPerAddress, last: Date.now(), users: 1 });
+  }
+
+  /** A connection from `address` closed; the bucket of an address with none left is forgotten. */
+  leave(address: string): void {
+    const b = this.buckets.get(address);
+    if (!b) return;
+    // A bucket in debt is kept until it is paid, or closing and reopening would wipe the debt.
+    if (--b.users <= 0 && this.refill(b) >= this.limits.requestBurstPerAddress) this.buckets.delete(address);
+  }
+
+  /** The units `address` holds now (below zero: in debt). */
+  available(address: string): number {
+    const b = this.buckets.get(address);
+    if (!b) return this.limits.requestBurstPerAddress;
+    const held = this.refill(b);
+    // Paid back with no connection left: forgotten.
+    if (b.users <= 0 && held >= this.limits.requestBurstPerAddress) this.buckets.delete(address);
+    return held;
+  }
+
+  /** Spends `units` of `address` (the bucket may go below empty: its later requests then wait). */
+  charge(address: string, units: number): void {
+    if (units <= 0) return;
+    let b = this.buckets.get(address);
+    if (!b) {
+      b = { tokens: this.limits.requestBurstPerAddress, last: Date.now(), users: 0 };
+      this.buckets.set(address, b);
+    }
+    this.refill(b);
+    b.tokens -= units;
+  }
+
+  /** Milliseconds until `address` is out of debt (0: it is not in debt). */
+  msUntilPaid(address: string): number {
+    const held = this.available(address);
+    return held >= 0 ? 0 : Math.ceil((-held / this.limits.requestsPerAddressPerSecond) * 1000);
+  }
+
+  private refill(b: Bucket): number {
+    const now = Date.now();
+    const { requestBurstPerAddress, requestsPerAddressPerSecond } = this.limits;
+    b.tokens = Math.min(requestBurstPerAddress, b.tokens + ((now - b.last) / 1000) * requestsPerAddressPerSecond);
+    b.last = now;
+    return b.tokens;
+  }
+}
