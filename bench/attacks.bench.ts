@@ -7,6 +7,7 @@
  *   npx tsx bench/attacks.bench.ts [attack ...]     attacks: none listens fanout fanout20 auth stuck updates
  *                                                    index gets counter flood idle slowloris (default: all)
  *   MURVO_SERVER_ROOT=/path/to/other/tree …          the same attacks against another tree's server/
+ *   MURVO_ATTACK_LIMITS='{"maxListens":1000}' …      the backends started with these caps changed
  */
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -619,7 +620,12 @@ async function main(): Promise<void> {
     const backend = await startBackendProcess({
       entry: path.join(__dirname, 'lib', 'attack_backend.ts'),
       env: {
-        MURVO_ATTACK_OPTIONS: JSON.stringify(attack.options ?? {}),
+        MURVO_ATTACK_OPTIONS: JSON.stringify({
+          ...attack.options,
+          ...(process.env.MURVO_ATTACK_LIMITS
+            ? { limits: JSON.parse(process.env.MURVO_ATTACK_LIMITS) as unknown }
+            : {}),
+        }),
         ...(root ? { MURVO_SERVER_ROOT: root } : {}),
         ...(process.env.MURVO_LOOP_TRACE ? { MURVO_LOOP_TRACE: '1' } : {}),
       },

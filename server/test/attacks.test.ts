@@ -423,6 +423,38 @@ describe('a listen whose index was dropped', () => {
   });
 });
 
+describe('a large map read from storage', () => {
+  it('is built a slice at a time when a request first needs it, while others are served', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-stored-'));
+    const engine = await Engine.open(dir, { compactBytes: Number.MAX_SAFE_INTEGER });
+    const big = Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [`k${i}`, { t: i, m: 'x'.repeat(20) }]));
+    await engine.set('stored', ['big'], fromJson(big, 1, { now: 0, existing: null }));
+    await engine.compact();
+    await engine.close();
+    const server = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
+    try {
+      const client = await RawClient.open(server.port, 'stored');
+      await client.request('gauth', { cred: server.adminSecret });
+      const canary = await Canary.open(server, 'canary');
+      let sliced = 0;
+      const sampler = setInterval(() => (sliced = Math.max(sliced, slices.size)), 0);
+      const [one] = await Promise.all([client.request('g', { p: '/big/k59999' }), canary.served()]);
+      clearInterval(sampler);
+      expect(one.d).toEqual({ t: 59_999, m: 'x'.repeat(20) });
+      expect(sliced).toBeGreaterThan(0);
+      // Built as it was stored, and written to as usual.
+      expect((await client.request('p', { p: '/big/extra', d: 1 })).s).toBe('ok');
+      const all = (await client.request('g', { p: '/big', q: { i: '$key', l: 60_001 } })).d as Record<string, unknown>;
+      expect(Object.keys(all)).toHaveLength(60_001);
+      expect(all.k123).toEqual({ t: 123, m: 'x'.repeat(20) });
+      client.close();
+      canary.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('whole-topic gets', () => {
   const suite = attackServer({ limits: { requestBurst: 200, requestsPerSecond: 5 } });
 

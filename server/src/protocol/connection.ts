@@ -6,6 +6,7 @@ import { frameLength, type Frame, type FrameParts, type Listen, type WriteOp } f
 import { BadInput, parsePath, pathString, type Path } from '../db/paths';
 import { isWindowed, parseQuery, type QuerySpec } from '../db/query';
 import { slices, type SliceJob } from '../db/slices';
+import { unopenedAlong } from '../db/tree';
 import type { JsonJob } from '../db/walk';
 import type { IndexBuild } from '../db/index_build';
 import type { AuthInfo, RulesJudge } from '../rules/rules';
@@ -109,6 +110,9 @@ const ACTIONS = new Set([
   'om',
   'oc',
 ]);
+
+/** Requests that name a location in `p`. */
+const PATH_ACTIONS = new Set(['q', 'p', 'm', 'g', 'o', 'om']);
 
 function reply(r: number, status: string, dataJson: string): string {
   return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`;
@@ -630,7 +634,40 @@ export class Connection {
     // A token may have expired since the last request, before its timer ran.
     if (Date.now() >= this.authExpires) this.revokeAuth();
     const body = (req.b && typeof req.b === 'object' ? req.b : {}) as Record<string, unknown>;
-    this.attempt(req.a, answer, () => this.dispatch(req.a, body, answer));
+    this.attempt(req.a, answer, () => {
+      if (!PATH_ACTIONS.has(req.a as string)) return this.dispatch(req.a, body, answer);
+      this.withStoredOpen(parsePath(body.p), req.a, answer, () => this.dispatch(req.a, body, answer));
+    });
+  }
+
+  /**
+   * Runs `then` once the maps read from storage on the way to `path` (and the one there) are built: one
+   * that is not built within a slice is built a slice at a time, while the request waits.
+   */
+  private withStoredOpen(path: Path, action: unknown, answer: Answer, then: () => void): void {
+    const openWithin = (until: number): boolean => {
+      for (;;) {
+        const stored = unopenedAlong(this.ctx.engine.db(this.ns).root, path);
+        if (!stored) return true;
+        if (!stored.openStep(until)) return false;
+      }
+    };
+    if (openWithin(performance.now() + slices.sliceMs)) return then();
+    const done = this.wait();
+    slices.add({
+      step: (until) => {
+        try {
+          if (!openWithin(until)) return 'more';
+        } catch (err) {
+          logRequestFailure(action, err);
+        }
+        this.guarded('Request', () => {
+          if (!this.closed) this.attempt(action, answer, then);
+          done();
+        });
+        return 'done';
+      },
+    });
   }
 
   /** Runs (part of) a request: whatever goes wrong, the request is answered and the connection goes on. */
