@@ -24,9 +24,9 @@ export const LIMITS = {
    * Sustained work units per second of all connections from one client address together (their
    * requests, answers and pushes also spend this bucket): many connections get no more than a few would.
    */
-  requestsPerAddressPerSecond: 50_000,
+  requestsPerAddressPerSecond: 10_000,
   /** Work units all connections from one client address may spend at once (token bucket size). */
-  requestBurstPerAddress: 150_000,
+  requestBurstPerAddress: 50_000,
   /**
    * Listens of one connection. A listen with a limit counts once more for each 64 children its limit
    * lets it hold (`listenWeight`), here and in the two caps below.

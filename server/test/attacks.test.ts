@@ -10,10 +10,10 @@ import WebSocket from 'ws';
 import { USERS_NAMESPACE, runCounterOnce } from '../src/counter/counter_job';
 import { countActiveUsers } from '../src/counter/count_rule';
 import { Engine } from '../src/db/engine';
-import { NamespaceDb, type Listen } from '../src/db/namespace_db';
+import { NamespaceDb, frameText, type Frame, type Listen } from '../src/db/namespace_db';
 import { parseQuery } from '../src/db/query';
 import { slices } from '../src/db/slices';
-import { fromJson, toPlain } from '../src/db/tree';
+import { fromJson, toJsonText, toPlain } from '../src/db/tree';
 import { connectTestApp, startTestServer, type TestServer, type TestServerOptions } from '../src/testing';
 import { Canary, rawHttp, sleep, statusOf } from './canary';
 import { RawClient, signUpToken } from './raw_client';
@@ -188,6 +188,51 @@ describe('a write pushed to many listens', () => {
       expect(Array.isArray(got.many[0]) && got.many[0].length).toBe(100);
       expect(got.one).toHaveLength(1);
       expect(Buffer.isBuffer(got.one[0])).toBe(true);
+    } finally {
+      await engine.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a write watched by many listens', () => {
+  it('has its pushes worked out in slices; the writes and reads after it wait, and every listen gets each once, in order', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-fanout-'));
+    const engine = await Engine.open(dir);
+    try {
+      const db = engine.db('fanout');
+      const got = [0, 1, 2].map(() => [] as string[]);
+      const subs = got.map((frames) => {
+        const take = (f: Buffer | Frame[]): void => {
+          for (const x of Buffer.isBuffer(f) ? [f.toString()] : f) frames.push(frameText(x));
+        };
+        return { send: (f: string | Buffer) => take(Buffer.isBuffer(f) ? f : [f]), sendSoon: take };
+      });
+      for (const sub of subs) {
+        for (let t = 1; t <= 2_000; t++) {
+          db.registerListen({ sub, path: ['room'], tag: t, query: parseQuery({ i: 't' }), window: null });
+        }
+      }
+      const value = (m: string) => fromJson({ t: 1, m }, 2, { now: 0, existing: null });
+      const first = engine.set('fanout', ['room', 'k1'], value('first'));
+      expect(slices.size).toBeGreaterThan(0);
+      let read = '';
+      engine.whenDurable('fanout', () => {
+        read = toJsonText(db.get(['room']));
+        return () => undefined;
+      });
+      const second = engine.set('fanout', ['room', 'k1'], value('second'));
+      await Promise.all([first, second]);
+      // The read saw the first write and not the second, which waited behind it.
+      expect(read).toContain('first');
+      expect(read).not.toContain('second');
+      for (const frames of got) {
+        const order = frames.map((f) => (f.includes('first') ? 1 : f.includes('second') ? 2 : 0));
+        expect(order).toEqual([...Array(2_000).fill(1), ...Array(2_000).fill(2)]);
+        // Each listen once per write.
+        const tags = frames.slice(0, 2_000).map((f) => /"t":(\d+)\}\}\}$/.exec(f)?.[1]);
+        expect(new Set(tags).size).toBe(2_000);
+      }
     } finally {
       await engine.close();
       fs.rmSync(dir, { recursive: true, force: true });

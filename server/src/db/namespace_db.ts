@@ -1,6 +1,6 @@
 import { IndexBuild } from './index_build';
 import { isPrefix, pathString, type Path } from './paths';
-import { slices } from './slices';
+import { slices, type SliceJob, type StepResult } from './slices';
 import { SortedIndex } from './sorted_index';
 import {
   inRange,
@@ -84,6 +84,28 @@ function sameKeys(a: Set<string> | null, b: Set<string> | null): boolean {
 
 export type WriteOp = { path: Path; value: Tree };
 
+/** The pushes of a write applied to the tree, worked out a slice at a time (see `NamespaceDb.writeJob`). */
+export class PushJob implements SliceJob {
+  /** Every subscriber's frames, once worked out. */
+  outbox: Outbox | null = null;
+
+  constructor(
+    private readonly steps: Generator<void, Outbox>,
+    private readonly clock: { until: number },
+    /** The listens the write touches. */
+    readonly listens: number,
+  ) {}
+
+  step(until: number): StepResult {
+    if (this.outbox) return 'done';
+    this.clock.until = until;
+    const r = this.steps.next();
+    if (!r.done) return 'more';
+    this.outbox = r.value;
+    return 'done';
+  }
+}
+
 /** Frames to send once a write is durable: each subscriber's, in order (one frame, or several). */
 export type Outbox = Map<Subscriber, Frame | Frame[]>;
 
@@ -162,6 +184,13 @@ function prune<N extends { kids?: Map<string, N> }>(root: N, path: Path, empty: 
 /** The listens a write touches, each with where it is: strictly above the written paths, or at or below one. */
 class Affected {
   constructor(private readonly nodes: Map<ListenNode, 'above' | 'below'>) {}
+
+  /** How many listens it holds. */
+  get count(): number {
+    let n = 0;
+    for (const node of this.nodes.keys()) n += node.listens?.size ?? 0;
+    return n;
+  }
 
   /** Each listen, with where it is and its node (the listens of a node come one after another). */
   *[Symbol.iterator](): Generator<[Listen, 'above' | 'below', ListenNode]> {
@@ -394,6 +423,16 @@ export class NamespaceDb {
    * the pushes every affected listen needs, without sending them.
    */
   write(base: Path, ops: WriteOp[], merge: boolean): Outbox {
+    const job = this.writeJob(base, ops, merge);
+    job.step(Number.POSITIVE_INFINITY);
+    return job.outbox as Outbox;
+  }
+
+  /**
+   * Applies a set or a merge now and returns the job that works out the pushes every affected listen
+   * needs (see `write`), which can go on a slice at a time: the tree must not change until it is done.
+   */
+  writeJob(base: Path, ops: WriteOp[], merge: boolean): PushJob {
     const affected = this.affectedListens(ops);
     // Before the change: which changed children were inside unlimited range windows.
     const before = new Map<Listen | string, Map<string, boolean>>();
@@ -412,7 +451,8 @@ export class NamespaceDb {
       before.set(l.shareKey ?? l, was);
     }
     for (const op of ops) this.applyOp(op);
-    return this.pushes(base, ops, merge, affected, before);
+    const clock = { until: Number.POSITIVE_INFINITY };
+    return new PushJob(this.pushes(base, ops, merge, affected, before, clock), clock, affected.count);
   }
 
   /** Applies one op to the tree and keeps the indexes along its path in step. */
@@ -485,14 +525,18 @@ export class NamespaceDb {
     return new Affected(nodes);
   }
 
-  private pushes(
+  private *pushes(
     base: Path,
     ops: WriteOp[],
     merge: boolean,
     affected: Affected,
     before: Map<Listen | string, Map<string, boolean>>,
-  ): Outbox {
+    clock: { until: number },
+  ): Generator<void, Outbox> {
     const out: Outbox = new Map();
+    // The clock is read every 256 listens.
+    let seen = 0;
+    const due = (): boolean => (++seen & 255) === 0 && performance.now() >= clock.until;
     let wholeFrame: string | null = null;
     const whole = (): string => {
       if (wholeFrame === null) {
@@ -536,6 +580,7 @@ export class NamespaceDb {
     };
     // Default listens at or above the write location get the write itself, once per connection.
     for (const [l] of affected.of('defaults')) {
+      if (due()) yield;
       if (l.query === null && isPrefix(l.path, base) && !wholeSent.has(l.sub)) {
         wholeSent.add(l.sub);
         send(l.sub, whole());
@@ -563,6 +608,7 @@ export class NamespaceDb {
     let merged: string | null | undefined;
     let wholeJson: string | undefined;
     for (const [l, mode, node] of affected) {
+      if (due()) yield;
       if (node !== atNode) {
         atNode = node;
         merged = undefined;

@@ -1,7 +1,7 @@
 import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { WORK, answerUnits, listenWeight, type Limits } from '../limits';
-import type { Engine } from '../db/engine';
+import type { Engine, ReadAnswer } from '../db/engine';
 import { frameLength, type Frame, type FrameParts, type Listen, type WriteOp } from '../db/namespace_db';
 import { BadInput, parsePath, pathString, type Path } from '../db/paths';
 import { isWindowed, parseQuery, type QuerySpec } from '../db/query';
@@ -814,6 +814,23 @@ export class Connection {
     this.ctx.listenBudget.give(this.address, weight);
   }
 
+  /**
+   * Answers a read once every write it holds is durable (see Engine.whenDurable). Behind a write whose
+   * pushes are still worked out, the answer is worked out later: the connection's next messages wait
+   * until it is, so its answers keep their order.
+   */
+  private durably(answer: ReadAnswer): void {
+    if (!this.ctx.engine.isHeld(this.ns)) return this.ctx.engine.whenDurable(this.ns, answer);
+    const done = this.wait();
+    this.ctx.engine.whenDurable(this.ns, () => {
+      try {
+        return answer();
+      } finally {
+        done();
+      }
+    });
+  }
+
   /** Runs `then` once the sorted index a windowed query needs is there (a large one is built in slices first). */
   private withIndex(path: Path, query: QuerySpec | null, action: string, answer: Answer, then: () => void): void {
     const build = this.ctx.engine.db(this.ns).indexBuild(path, query);
@@ -871,7 +888,7 @@ export class Connection {
       const head = `{"t":"d","d":{"a":"d","b":{"p":${pathJson},"d":`;
       const tail = `${tag === null ? '' : `,"t":${tag}`}}}}`;
       // The first data goes out once every write it holds is durable.
-      this.ctx.engine.whenDurable(this.ns, () => {
+      this.durably(() => {
         if (!added) db.registerListen(listen);
         added = true;
         const current = () => this.listens.get(key) === listen;
@@ -915,7 +932,7 @@ export class Connection {
     const head = `{"t":"d","d":{"a":"d","b":{"p":${pathJson},"d":`;
     const tail = `${listen.tag === null ? '' : `,"t":${listen.tag}`}}}}`;
     let runs = 0;
-    this.ctx.engine.whenDurable(this.ns, () =>
+    this.durably(() =>
       this.answerWith(
         db.listenAnswer(listen),
         runs++ > 0,
@@ -1069,7 +1086,7 @@ export class Connection {
     let runs = 0;
     this.withIndex(path, query, 'g', answer, () => {
       // Answered once every write the answer holds is durable.
-      this.ctx.engine.whenDurable(this.ns, () => {
+      this.durably(() => {
         if (!this.admin && !this.ctx.judge.canRead(this.ns, db.root, path, this.auth, query)) {
           return () => answer('permission_denied', quoted('Permission denied'));
         }
