@@ -522,36 +522,41 @@ describe('whole-topic gets', () => {
 });
 
 describe('many connections from one address', () => {
-  // Each connection may spend 2,000 units at once; the address all of them together 3,000.
+  // Each connection may spend 2,000 units at once; the address all of them together 1,000, and 1,000 a second.
   const suite = attackServer({
     limits: {
       requestBurst: 2_000,
       requestsPerSecond: 2_000,
-      requestBurstPerAddress: 3_000,
+      requestBurstPerAddress: 1_000,
       requestsPerAddressPerSecond: 1_000,
     },
   });
 
-  it('share one budget, so they get no more done than their share and another address is still served', async () => {
+  it('share one budget: past it they wait unread, while another address is served at once', async () => {
     const hostile = await Promise.all(Array.from({ length: 10 }, () => suite.admin('flood', '127.0.0.20')));
     const honest = await suite.admin('flood', '127.0.0.21');
     const started = Date.now();
-    const answers = await Promise.all(
-      hostile.map((c) => Promise.all(Array.from({ length: 1_500 }, (_, i) => c.request('p', { p: `/f/k${i}`, d: i })))),
+    let answered = 0;
+    const flood = Promise.all(
+      hostile.map((c) =>
+        Promise.all(
+          Array.from({ length: 300 }, (_, i) => c.request('p', { p: `/f/k${i}`, d: i }).then((a) => (answered++, a.s))),
+        ),
+      ),
     );
-    const seconds = (Date.now() - started) / 1000;
-    const ok = answers.flat().filter((a) => a.s === 'ok').length;
-    const refused = answers.flat().filter((a) => a.s === 'too_many_requests').length;
-    // Each connection alone stays within its own bucket: without the address's budget all 15,000 would be done.
-    expect(ok + refused).toBe(15_000);
-    expect(ok).toBeLessThanOrEqual(3_000 + 1_000 * seconds + 10);
-    expect(ok).toBeGreaterThan(2_000);
-    // Another address keeps its own budget.
+    // Each connection alone stays within its own bucket: without the address's budget all 3,000 would be
+    // done at once.
+    // How many were done by when: within the address's budget at every point.
+    const seen: [number, number][] = [];
+    const sampler = setInterval(() => seen.push([(Date.now() - started) / 1000, answered]), 5);
     const mine = await Promise.all(Array.from({ length: 20 }, (_, i) => honest.request('p', { p: `/h/k${i}`, d: i })));
     expect(mine.map((a) => a.s)).toEqual(Array(20).fill('ok'));
-    // And the flooding address is served again once its budget has refilled, whatever connection it uses.
-    await sleep(1_000);
-    expect((await hostile[3].request('g', { p: '/f/k1' })).s).toBe('ok');
+    // They are held back, not refused: all of them are done in the end.
+    const statuses = (await flood).flat();
+    clearInterval(sampler);
+    expect(statuses).toEqual(Array(3_000).fill('ok'));
+    const over = seen.filter(([seconds, done]) => done > 1_000 + 1_000 * seconds + 50);
+    expect(over).toEqual([]);
   });
 });
 

@@ -5,11 +5,14 @@ type Bucket = { tokens: number; last: number; users: number };
 /**
  * The work units of all connections from one client address together: a token bucket per address
  * (`requestsPerAddressPerSecond`, `requestBurstPerAddress`) that every request, answer and push of
- * those connections also spends, beside the bucket of the connection itself. So an address that opens
- * many connections gets no more work done than its share, and the others are still served.
+ * those connections also spends, beside the bucket of the connection itself. While it is empty the
+ * address's connections are not read (see Connection), so an address that opens many connections gets
+ * no more work done than its share, costs nothing more meanwhile, and the others are still served.
  */
 export class AddressBudget {
   private readonly buckets = new Map<string, Bucket>();
+  /** Those waiting for each address's bucket to refill. */
+  private readonly waiting = new Map<string, { wakes: Set<() => void>; timer: ReturnType<typeof setTimeout> | null }>();
 
   constructor(private readonly limits: Limits) {}
 
@@ -48,6 +51,34 @@ export class AddressBudget {
     }
     this.refill(b);
     b.tokens -= units;
+  }
+
+  /**
+   * Calls `wake` once `address` holds units again: those waiting for an address are woken together, once
+   * it holds a unit for each of them (or a full bucket), so that many waiting connections cost one timer.
+   */
+  whenAvailable(address: string, wake: () => void): void {
+    let w = this.waiting.get(address);
+    if (!w) this.waiting.set(address, (w = { wakes: new Set(), timer: null }));
+    w.wakes.add(wake);
+    if (w.timer) return;
+    const { requestBurstPerAddress, requestsPerAddressPerSecond } = this.limits;
+    const need = Math.min(requestBurstPerAddress, Math.max(1, w.wakes.size));
+    const ms = Math.max(1, Math.ceil(((need - this.available(address)) / requestsPerAddressPerSecond) * 1000));
+    const timer = setTimeout(() => {
+      this.waiting.delete(address);
+      for (const fn of w.wakes) fn();
+    }, ms);
+    (timer as { unref?: () => void }).unref?.();
+    w.timer = timer;
+  }
+
+  /** `wake` no longer waits (its connection closed). */
+  cancel(address: string, wake: () => void): void {
+    const w = this.waiting.get(address);
+    if (!w || !w.wakes.delete(wake) || w.wakes.size) return;
+    if (w.timer) clearTimeout(w.timer);
+    this.waiting.delete(address);
   }
 
   /** Milliseconds until `address` is out of debt (0: it is not in debt). */

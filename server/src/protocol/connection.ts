@@ -221,6 +221,8 @@ export class Connection {
   private tokens: number;
   private lastRefill = Date.now();
   private refillTimer: Timer | null = null;
+  /** Waiting for the address's budget to refill (see `addressWaits`). */
+  private addressWaiting = false;
   /** Frames waiting to be handed to the socket, in order: pushes for their turn (see FanOut), and anything sent meanwhile. */
   private queue: (Buffer | Frame | Batch | undefined)[] = [];
   private queueHead = 0;
@@ -463,7 +465,8 @@ export class Connection {
       !this.paused &&
       !this.waitingForLog &&
       this.backlog.length === 0 &&
-      !this.writesWait();
+      !this.writesWait() &&
+      !this.addressWaits();
     if (read === this.reading) return;
     this.reading = read;
     if (read) this.ws.resume();
@@ -537,8 +540,33 @@ export class Connection {
 
   /** True when the next message can be handled now. */
   private ready(): boolean {
-    return !this.closed && this.busy === 0 && !this.congested() && !this.waitingForLog && !this.writesWait();
+    return (
+      !this.closed &&
+      this.busy === 0 &&
+      !this.congested() &&
+      !this.waitingForLog &&
+      !this.writesWait() &&
+      !this.addressWaits()
+    );
   }
+
+  /**
+   * True while the connections of this client address have spent their shared budget: the requests
+   * wait unread until it refills (answering them, even with a refusal, would cost the others as much).
+   */
+  private addressWaits(): boolean {
+    if (this.ctx.addressBudget.available(this.address) >= 1) return false;
+    if (!this.addressWaiting && !this.closed) {
+      this.addressWaiting = true;
+      this.ctx.addressBudget.whenAvailable(this.address, this.addressWake);
+    }
+    return true;
+  }
+
+  private readonly addressWake = (): void => {
+    this.addressWaiting = false;
+    this.guarded('Address budget', () => this.drainBacklog());
+  };
 
   /**
    * Handles the messages in order, one per turn (see Turns), while none of the waits holds them: an
@@ -563,9 +591,8 @@ export class Connection {
   }
 
   private handle(text: string): void {
-    // Out of work units (its own or its address's): a request is refused without reading the rest of it
-    // (it may be large).
-    if ((this.tokens < 1 && this.refill() < 1) || this.ctx.addressBudget.available(this.address) < 1) {
+    // Out of work units: a request is refused without reading the rest of it (it may be large).
+    if (this.tokens < 1 && this.refill() < 1) {
       const head = REQUEST_HEAD.exec(text.length > 48 ? text.slice(0, 48) : text);
       if (head) return this.send(reply(Number(head[1]), 'too_many_requests', quoted('Too many requests')));
     }
@@ -595,7 +622,7 @@ export class Connection {
   }
 
   private takeToken(): boolean {
-    if (this.refill() < 1 || this.ctx.addressBudget.available(this.address) < 1) return false;
+    if (this.refill() < 1) return false;
     this.tokens -= 1;
     this.ctx.addressBudget.charge(this.address, 1);
     return true;
@@ -1271,6 +1298,7 @@ export class Connection {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     if (this.idleTimer) clearTimeout(this.idleTimer);
     if (this.refillTimer) clearTimeout(this.refillTimer);
+    if (this.addressWaiting) this.ctx.addressBudget.cancel(this.address, this.addressWake);
     this.stopPause();
     this.endStream();
     this.afterStream = [];
