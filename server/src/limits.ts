@@ -22,7 +22,8 @@ export const LIMITS = {
   requestBurst: 50_000,
   /**
    * Sustained work units per second of all connections from one client address together (their
-   * requests, answers and pushes also spend this bucket): many connections get no more than a few would.
+   * requests and answers also spend this bucket; past it their requests wait unread): an address gets
+   * no more done however many connections it opens.
    */
   requestsPerAddressPerSecond: 10_000,
   /** Work units all connections from one client address may spend at once (token bucket size). */

@@ -4,8 +4,10 @@ type Bucket = { tokens: number; last: number; users: number };
 
 /**
  * The work units of all connections from one client address together: a token bucket per address
- * (`requestsPerAddressPerSecond`, `requestBurstPerAddress`) that every request, answer and push of
- * those connections also spends, beside the bucket of the connection itself. While it is empty the
+ * (`requestsPerAddressPerSecond`, `requestBurstPerAddress`) that every request of those connections and
+ * what it costs (its paths, its answer, an index it builds) also spends, beside the bucket of the
+ * connection itself. (Pushes of others' writes are charged to the receiving connection only: users
+ * behind one shared address do not wait for the traffic of the topics they watch.) While it is empty the
  * address's connections are not read (see Connection), so an address that opens many connections gets
  * no more work done than its share, costs nothing more meanwhile, and the others are still served.
  */
@@ -29,7 +31,16 @@ export class AddressBudget {
     if (!b) return;
     // A bucket in debt is kept until it is paid, or closing and reopening would wipe the debt.
     if (--b.users <= 0 && this.refill(b) >= this.limits.requestBurstPerAddress) this.buckets.delete(address);
+    // Now and then the paid buckets of addresses that are gone are forgotten.
+    if (this.buckets.size > this.sweepAt) {
+      for (const [a, bucket] of this.buckets) {
+        if (bucket.users <= 0 && this.refill(bucket) >= this.limits.requestBurstPerAddress) this.buckets.delete(a);
+      }
+      this.sweepAt = Math.max(1024, 2 * this.buckets.size);
+    }
   }
+
+  private sweepAt = 1024;
 
   /** The units `address` holds now (below zero: in debt). */
   available(address: string): number {

@@ -318,7 +318,6 @@ export class Connection {
     const { closeUnsentBytes, requestBurst, maxQueuedPushChars } = this.ctx.limits;
     this.refill();
     this.tokens -= units;
-    this.ctx.addressBudget.charge(this.address, units);
     if (this.tokens < -requestBurst) return this.drop('too many pushes for the listens of this connection');
     if (this.ws.bufferedAmount + this.queuedChars + chars > closeUnsentBytes) return this.drop('client is not reading');
     if (this.paused && this.ctx.pushBudget.queued + chars > maxQueuedPushChars)
