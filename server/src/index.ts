@@ -64,6 +64,8 @@ export type ServerStats = {
   queuedChars: number;
   /** Log records of writes not durable yet (UTF-16 units). */
   pendingWriteChars: number;
+  /** The most answer text (UTF-16 units) any connection holds written and not sent yet. */
+  heldAnswerChars: number;
   /** The most messages any connection holds unread behind an asynchronous step. */
   longestBacklog: number;
 };
@@ -331,7 +333,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const stats = (): ServerStats => {
     let longestBacklog = 0;
-    for (const c of connections) longestBacklog = Math.max(longestBacklog, c.waitingMessages);
+    let heldAnswerChars = 0;
+    for (const c of connections) {
+      longestBacklog = Math.max(longestBacklog, c.waitingMessages);
+      heldAnswerChars = Math.max(heldAnswerChars, c.heldAnswerChars);
+    }
     return {
       connections: connections.size,
       httpConnections: httpTotal,
@@ -339,6 +345,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       queuedChars: ctx.pushBudget.queued,
       pendingWriteChars: engine.pendingChars,
       longestBacklog,
+      heldAnswerChars,
     };
   };
   const shownHost = host.includes(':') ? `[${host}]` : host;

@@ -521,6 +521,29 @@ describe('whole-topic gets', () => {
   });
 });
 
+describe('a large answer to a client that is behind', () => {
+  const suite = attackServer({ limits: { requestBurst: 300, requestsPerSecond: 20 } });
+
+  it('is not written ahead of what can be sent', async () => {
+    const seeder = await suite.admin('behind');
+    const big = Object.fromEntries(Array.from({ length: 25_000 }, (_, i) => [`k${i}`, { t: i, m: 'x'.repeat(60) }]));
+    expect((await seeder.request('p', { p: '/big', d: big })).s).toBe('ok');
+    const reader = await suite.admin('behind');
+    // About 2 MB: the reader's bucket pays for the first 300 KB, then the rest waits for it to refill.
+    void reader.request('g', { p: '/big' });
+    let held = 0;
+    for (let i = 0; i < 150; i++) {
+      held = Math.max(held, suite.server.stats().heldAnswerChars);
+      await sleep(2);
+    }
+    // A slice's worth at most, not the megabyte an answer may hold.
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThan(400 * 1024);
+    // (Its socket is not read while the answer waits, so a closing handshake would wait too.)
+    reader.ws.terminate();
+  });
+});
+
 describe('many connections from one address', () => {
   // Each connection may spend 2,000 units at once; the address all of them together 1,000, and 1,000 a second.
   const suite = attackServer({
@@ -532,9 +555,15 @@ describe('many connections from one address', () => {
     },
   });
 
+  const user = async (localAddress: string): Promise<RawClient> => {
+    const c = await RawClient.open(suite.server.port, 'flood', localAddress);
+    expect((await c.request('auth', { cred: (await signUpToken(suite.server.port)).idToken })).s).toBe('ok');
+    return c;
+  };
+
   it('share one budget: past it they wait unread, while another address is served at once', async () => {
-    const hostile = await Promise.all(Array.from({ length: 10 }, () => suite.admin('flood', '127.0.0.20')));
-    const honest = await suite.admin('flood', '127.0.0.21');
+    const hostile = await Promise.all(Array.from({ length: 10 }, () => user('127.0.0.20')));
+    const honest = await user('127.0.0.21');
     const started = Date.now();
     let answered = 0;
     const flood = Promise.all(
@@ -557,6 +586,7 @@ describe('many connections from one address', () => {
     expect(statuses).toEqual(Array(3_000).fill('ok'));
     const over = seen.filter(([seconds, done]) => done > 1_000 + 1_000 * seconds + 50);
     expect(over).toEqual([]);
+    for (const c of [...hostile, honest]) c.close();
   });
 });
 

@@ -273,6 +273,11 @@ export class Connection {
     return this.backlog.length;
   }
 
+  /** Text of the answer on its way that is written and not sent yet (UTF-16 units). */
+  get heldAnswerChars(): number {
+    return this.stream?.job.held ?? 0;
+  }
+
   private engage(): void {
     this.engaged = true;
     if (this.idleTimer) clearTimeout(this.idleTimer);
@@ -554,7 +559,8 @@ export class Connection {
    * wait unread until it refills (answering them, even with a refusal, would cost the others as much).
    */
   private addressWaits(): boolean {
-    if (this.ctx.addressBudget.available(this.address) >= 1) return false;
+    // The server's own tools (the admin credential) are not held to their address's budget.
+    if (this.admin || this.ctx.addressBudget.available(this.address) >= 1) return false;
     if (!this.addressWaiting && !this.closed) {
       this.addressWaiting = true;
       this.ctx.addressBudget.whenAvailable(this.address, this.addressWake);
@@ -623,7 +629,7 @@ export class Connection {
   private takeToken(): boolean {
     if (this.refill() < 1) return false;
     this.tokens -= 1;
-    this.ctx.addressBudget.charge(this.address, 1);
+    if (!this.admin) this.ctx.addressBudget.charge(this.address, 1);
     return true;
   }
 
@@ -635,7 +641,7 @@ export class Connection {
   private charge(units: number): void {
     if (units <= 0) return;
     this.tokens -= units;
-    this.ctx.addressBudget.charge(this.address, units);
+    if (!this.admin) this.ctx.addressBudget.charge(this.address, units);
   }
 
   private request(req: Request): void {
@@ -1207,11 +1213,12 @@ export class Connection {
     const s = this.stream;
     if (!s || this.closed || !s.durable) return;
     if (this.ws.bufferedAmount > this.ctx.limits.pauseUnsentBytes) return this.startPause();
-    if (this.refill() < 0 || this.ctx.addressBudget.available(this.address) < 0) {
+    if (this.refill() < 0 || (!this.admin && this.ctx.addressBudget.available(this.address) < 0)) {
       // Written as fast as the buckets refill: on again once neither is in debt.
       if (!this.refillTimer) {
         const own = Math.max(0, -this.tokens / this.ctx.limits.requestsPerSecond) * 1000;
-        const wait = Math.ceil(Math.max(own, this.ctx.addressBudget.msUntilPaid(this.address))) + 1;
+        const ofAddress = this.admin ? 0 : this.ctx.addressBudget.msUntilPaid(this.address);
+        const wait = Math.ceil(Math.max(own, ofAddress)) + 1;
         this.refillTimer = unref(
           setTimeout(() => {
             this.refillTimer = null;
