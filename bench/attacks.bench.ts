@@ -5,7 +5,7 @@
  * Prints figures; asserts nothing. (server/test/attacks.test.ts has each attack scaled down, with assertions.)
  *
  *   npx tsx bench/attacks.bench.ts [attack ...]     attacks: none listens fanout fanout20 auth stuck updates
- *                                                    index gets counter flood idle slowloris (default: all)
+ *                                                    index evicted gets counter flood idle slowloris (default: all)
  *   MURVO_SERVER_ROOT=/path/to/other/tree …          the same attacks against another tree's server/
  *   MURVO_ATTACK_LIMITS='{"maxListens":1000}' …      the backends started with these caps changed
  */
@@ -415,6 +415,33 @@ const index: Attack = async (backend) => {
   return [`${ok} queries answered, ${refused} refused`];
 };
 
+/**
+ * The index attack while a listener holds a limited query ordered by a child no rule indexes ("u") and a
+ * writer posts to the topic every 100 ms: the attack's new indexes push the listener's out, and each post
+ * then needs it again.
+ */
+const evicted: Attack = async (backend) => {
+  const listener = await userSock(backend.port, 'murvo-topics-6', '127.0.0.50');
+  const writer = await userSock(backend.port, 'murvo-topics-6', '127.0.0.51');
+  await listener.request('q', { p: '/big', t: 1, q: { i: 'u', l: 1, vf: 'r' }, h: '' });
+  const framesBefore = listener.frames;
+  const stop = Date.now() + 20_000;
+  let posts = 0;
+  const posting = (async () => {
+    for (let i = 0; Date.now() < stop; i++) {
+      // Last in the "u" order: each one enters the listener's window.
+      if ((await writer.request('p', { p: `/big/${key8('e', i)}`, d: { ...record(i), u: `zz${i}` } })).s === 'ok')
+        posts++;
+      await sleep(100);
+    }
+  })();
+  const [lines] = await Promise.all([index(backend), posting]);
+  const pushes = listener.frames - framesBefore;
+  listener.close();
+  writer.close();
+  return [...lines, `${posts} posts to the topic; the listener was sent ${pushes} pushes`];
+};
+
 /** 8 sockets get a whole 100,000-message topic, again and again, for 20 s. */
 const gets: Attack = async (backend) => {
   const socks = await Promise.all(Array.from({ length: 8 }, () => userSock(backend.port, 'murvo-topics-7')));
@@ -593,6 +620,12 @@ const ATTACKS: Record<string, { run: Attack; setup?: Setup; options?: Record<str
     run: index,
     setup: (b) => seedTopic(b, 'murvo-topics-6', '/big', 100_000),
     title: 'orderByChild on ever new child names, 100,000-child topic, 8 sockets',
+  },
+  evicted: {
+    run: evicted,
+    setup: (b) => seedTopic(b, 'murvo-topics-6', '/big', 100_000),
+    title: 'the index attack while a listener needs an index it evicts, and a writer posts there',
+    options: { limits: { maxQueryIndexEntries: 300_000 } },
   },
   gets: {
     run: gets,
