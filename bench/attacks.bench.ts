@@ -5,8 +5,9 @@
  * Prints figures; asserts nothing. (server/test/attacks.test.ts has each attack scaled down, with assertions.)
  *
  *   npx tsx bench/attacks.bench.ts [attack ...]     attacks: none listens fanout fanout20 auth stuck updates
- *                                                    index gets counter idle slowloris (default: all)
+ *                                                    index evicted gets counter flood idle slowloris (default: all)
  *   MURVO_SERVER_ROOT=/path/to/other/tree …          the same attacks against another tree's server/
+ *   MURVO_ATTACK_LIMITS='{"maxListens":1000}' …      the backends started with these caps changed
  */
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,6 +30,7 @@ const record = (i: number, size = 60) => ({
   t: nowSeconds(),
 });
 const CANARY_NS = 'murvo-topics-8';
+const CANARY_ADDRESS = '127.0.9.1';
 
 // ---------------------------------------------------------------------------------------------------------
 // A bare protocol client that keeps nothing it receives.
@@ -103,8 +105,9 @@ async function canaryChild(): Promise<void> {
   const { port } = await new Promise<{ port: number }>((resolve) =>
     process.once('message', (m) => resolve(m as { port: number })),
   );
-  const writer = await userSock(port, CANARY_NS);
-  const listener = await userSock(port, CANARY_NS);
+  // From an address of its own, as another user's would be.
+  const writer = await userSock(port, CANARY_NS, CANARY_ADDRESS);
+  const listener = await userSock(port, CANARY_NS, CANARY_ADDRESS);
   const arrived = new Map<string, number>();
   listener.ws.on('message', (data: Buffer) => {
     const m = /"(cn\d{6})"/.exec(data.toString());
@@ -412,6 +415,33 @@ const index: Attack = async (backend) => {
   return [`${ok} queries answered, ${refused} refused`];
 };
 
+/**
+ * The index attack while a listener holds a limited query ordered by a child no rule indexes ("u") and a
+ * writer posts to the topic every 100 ms: the attack's new indexes push the listener's out, and each post
+ * then needs it again.
+ */
+const evicted: Attack = async (backend) => {
+  const listener = await userSock(backend.port, 'murvo-topics-6', '127.0.0.50');
+  const writer = await userSock(backend.port, 'murvo-topics-6', '127.0.0.51');
+  await listener.request('q', { p: '/big', t: 1, q: { i: 'u', l: 1, vf: 'r' }, h: '' });
+  const framesBefore = listener.frames;
+  const stop = Date.now() + 20_000;
+  let posts = 0;
+  const posting = (async () => {
+    for (let i = 0; Date.now() < stop; i++) {
+      // Last in the "u" order: each one enters the listener's window.
+      if ((await writer.request('p', { p: `/big/${key8('e', i)}`, d: { ...record(i), u: `zz${i}` } })).s === 'ok')
+        posts++;
+      await sleep(100);
+    }
+  })();
+  const [lines] = await Promise.all([index(backend), posting]);
+  const pushes = listener.frames - framesBefore;
+  listener.close();
+  writer.close();
+  return [...lines, `${posts} posts to the topic; the listener was sent ${pushes} pushes`];
+};
+
 /** 8 sockets get a whole 100,000-message topic, again and again, for 20 s. */
 const gets: Attack = async (backend) => {
   const socks = await Promise.all(Array.from({ length: 8 }, () => userSock(backend.port, 'murvo-topics-7')));
@@ -542,6 +572,31 @@ async function slowlorisChild(): Promise<void> {
   }
 }
 
+/** 200 signed-in sockets from one address post small messages as fast as they are answered, for 20 s. */
+const flood: Attack = async (backend) => {
+  const socks = await Promise.all(
+    Array.from({ length: 200 }, () => userSock(backend.port, 'murvo-topics-1', '127.0.0.40')),
+  );
+  const until = Date.now() + 20_000;
+  let ok = 0;
+  let refused = 0;
+  await Promise.all(
+    socks.map(async (s, si) => {
+      for (let i = 0; Date.now() < until; i += 50) {
+        const batch = Array.from({ length: 50 }, (_, j) =>
+          s.request('p', { p: `/flood/${key8(`f${si}x`, i + j)}`, d: record(i + j) }),
+        );
+        for (const r of await Promise.race([Promise.all(batch), s.closed.then(() => [])])) {
+          if (r.s === 'ok') ok++;
+          else refused++;
+        }
+      }
+    }),
+  );
+  for (const s of socks) s.close();
+  return [`${ok.toLocaleString('en-US')} posts stored, ${refused.toLocaleString('en-US')} refused`];
+};
+
 const none: Attack = async () => {
   await sleep(10_000);
   return ['no attack'];
@@ -566,6 +621,12 @@ const ATTACKS: Record<string, { run: Attack; setup?: Setup; options?: Record<str
     setup: (b) => seedTopic(b, 'murvo-topics-6', '/big', 100_000),
     title: 'orderByChild on ever new child names, 100,000-child topic, 8 sockets',
   },
+  evicted: {
+    run: evicted,
+    setup: (b) => seedTopic(b, 'murvo-topics-6', '/big', 100_000),
+    title: 'the index attack while a listener needs an index it evicts, and a writer posts there',
+    options: { limits: { maxQueryIndexEntries: 300_000 } },
+  },
   gets: {
     run: gets,
     setup: (b) => seedTopic(b, 'murvo-topics-7', '/big', 100_000),
@@ -577,6 +638,7 @@ const ATTACKS: Record<string, { run: Attack; setup?: Setup; options?: Record<str
     title: `the active-user counter over ${COUNTER_RECORDS.toLocaleString('en-US')} presence records`,
     options: { counterIntervalMs: 2_000 },
   },
+  flood: { run: flood, title: '200 connections from one address post as fast as they are answered' },
   idle: { run: idle, title: '2,000 idle sockets from each of 5 addresses' },
   slowloris: { run: slowloris, title: '30,000 half-sent HTTP requests from one address' },
 };
@@ -591,7 +653,12 @@ async function main(): Promise<void> {
     const backend = await startBackendProcess({
       entry: path.join(__dirname, 'lib', 'attack_backend.ts'),
       env: {
-        MURVO_ATTACK_OPTIONS: JSON.stringify(attack.options ?? {}),
+        MURVO_ATTACK_OPTIONS: JSON.stringify({
+          ...attack.options,
+          ...(process.env.MURVO_ATTACK_LIMITS
+            ? { limits: JSON.parse(process.env.MURVO_ATTACK_LIMITS) as unknown }
+            : {}),
+        }),
         ...(root ? { MURVO_SERVER_ROOT: root } : {}),
         ...(process.env.MURVO_LOOP_TRACE ? { MURVO_LOOP_TRACE: '1' } : {}),
       },

@@ -11,7 +11,9 @@ import { startCounterJob } from './counter/counter_job';
 import { Engine } from './db/engine';
 import { serveStatic } from './http/static_files';
 import { limitsWith, type Limits } from './limits';
+import { AddressBudget } from './protocol/address_budget';
 import { Connection, ListenBudget } from './protocol/connection';
+import { WriteLanes } from './protocol/write_lanes';
 import { FanOut } from './protocol/fan_out';
 import { Turns } from './protocol/turns';
 import { RulesJudge, namespacesFromFirebaseJson, rulesFromFirebaseJson, type RulesObject } from './rules/rules';
@@ -62,6 +64,8 @@ export type ServerStats = {
   queuedChars: number;
   /** Log records of writes not durable yet (UTF-16 units). */
   pendingWriteChars: number;
+  /** The most answer text (UTF-16 units) any connection holds written and not sent yet. */
+  heldAnswerChars: number;
   /** The most messages any connection holds unread behind an asynchronous step. */
   longestBacklog: number;
 };
@@ -171,6 +175,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     splitBudget: { used: 0 },
     fanOut: new FanOut(),
     listenBudget: new ListenBudget(limits),
+    addressBudget: new AddressBudget(limits),
+    writeLanes: new WriteLanes(),
     pushBudget: { queued: 0 },
     turns: new Turns(),
   };
@@ -327,7 +333,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const stats = (): ServerStats => {
     let longestBacklog = 0;
-    for (const c of connections) longestBacklog = Math.max(longestBacklog, c.waitingMessages);
+    let heldAnswerChars = 0;
+    for (const c of connections) {
+      longestBacklog = Math.max(longestBacklog, c.waitingMessages);
+      heldAnswerChars = Math.max(heldAnswerChars, c.heldAnswerChars);
+    }
     return {
       connections: connections.size,
       httpConnections: httpTotal,
@@ -335,6 +345,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       queuedChars: ctx.pushBudget.queued,
       pendingWriteChars: engine.pendingChars,
       longestBacklog,
+      heldAnswerChars,
     };
   };
   const shownHost = host.includes(':') ? `[${host}]` : host;

@@ -21,6 +21,14 @@ export const LIMITS = {
   /** Burst of requests one connection may send at once (token bucket size). */
   requestBurst: 50_000,
   /**
+   * Sustained work units per second of all connections from one client address together (their
+   * requests and answers also spend this bucket; past it their requests wait unread): an address gets
+   * no more done however many connections it opens.
+   */
+  requestsPerAddressPerSecond: 10_000,
+  /** Work units all connections from one client address may spend at once (token bucket size). */
+  requestBurstPerAddress: 50_000,
+  /**
    * Listens of one connection. A listen with a limit counts once more for each 64 children its limit
    * lets it hold (`listenWeight`), here and in the two caps below.
    */

@@ -5,15 +5,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { get, onValue, ref } from 'firebase/database';
+import { get, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
 import WebSocket from 'ws';
 import { USERS_NAMESPACE, runCounterOnce } from '../src/counter/counter_job';
 import { countActiveUsers } from '../src/counter/count_rule';
 import { Engine } from '../src/db/engine';
-import { NamespaceDb, type Listen } from '../src/db/namespace_db';
+import { NamespaceDb, frameText, type Frame, type Listen } from '../src/db/namespace_db';
 import { parseQuery } from '../src/db/query';
 import { slices } from '../src/db/slices';
-import { fromJson, toPlain } from '../src/db/tree';
+import { fromJson, toJsonText, toPlain } from '../src/db/tree';
 import { connectTestApp, startTestServer, type TestServer, type TestServerOptions } from '../src/testing';
 import { Canary, rawHttp, sleep, statusOf } from './canary';
 import { RawClient, signUpToken } from './raw_client';
@@ -195,6 +195,51 @@ describe('a write pushed to many listens', () => {
   });
 });
 
+describe('a write watched by many listens', () => {
+  it('has its pushes worked out in slices; the writes and reads after it wait, and every listen gets each once, in order', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-fanout-'));
+    const engine = await Engine.open(dir);
+    try {
+      const db = engine.db('fanout');
+      const got = [0, 1, 2].map(() => [] as string[]);
+      const subs = got.map((frames) => {
+        const take = (f: Buffer | Frame[]): void => {
+          for (const x of Buffer.isBuffer(f) ? [f.toString()] : f) frames.push(frameText(x));
+        };
+        return { send: (f: string | Buffer) => take(Buffer.isBuffer(f) ? f : [f]), sendSoon: take };
+      });
+      for (const sub of subs) {
+        for (let t = 1; t <= 2_000; t++) {
+          db.registerListen({ sub, path: ['room'], tag: t, query: parseQuery({ i: 't' }), window: null });
+        }
+      }
+      const value = (m: string) => fromJson({ t: 1, m }, 2, { now: 0, existing: null });
+      const first = engine.set('fanout', ['room', 'k1'], value('first'));
+      expect(slices.size).toBeGreaterThan(0);
+      let read = '';
+      engine.whenDurable('fanout', () => {
+        read = toJsonText(db.get(['room']));
+        return () => undefined;
+      });
+      const second = engine.set('fanout', ['room', 'k1'], value('second'));
+      await Promise.all([first, second]);
+      // The read saw the first write and not the second, which waited behind it.
+      expect(read).toContain('first');
+      expect(read).not.toContain('second');
+      for (const frames of got) {
+        const order = frames.map((f) => (f.includes('first') ? 1 : f.includes('second') ? 2 : 0));
+        expect(order).toEqual([...Array(2_000).fill(1), ...Array(2_000).fill(2)]);
+        // Each listen once per write.
+        const tags = frames.slice(0, 2_000).map((f) => /"t":(\d+)\}\}\}$/.exec(f)?.[1]);
+        expect(new Set(tags).size).toBe(2_000);
+      }
+    } finally {
+      await engine.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a connection streaming bad auth frames', () => {
   const suite = attackServer({});
 
@@ -281,6 +326,55 @@ describe('large valid updates from two sockets', () => {
   });
 });
 
+describe('an update of many paths', () => {
+  const suite = attackServer({
+    rules: () => ({
+      rules: { '.read': true, $room: { '.write': true, $k: { '.validate': "newData.val() !== 'bad'" } } },
+    }),
+  });
+  const update = (n: number, last: unknown = n - 1) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i === n - 1 ? last : i]));
+
+  /** Resolves once the shared slice scheduler has a job waiting (the update being worked out). */
+  async function sliced(): Promise<void> {
+    for (let i = 0; slices.size === 0; i++) {
+      if (i > 10_000) throw new Error('nothing was done in slices');
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  it('is worked out in slices; reads meanwhile see none of it, and later writes go after it', async () => {
+    const writer = await suite.admin('many');
+    const later = await suite.admin('many');
+    const reader = await suite.admin('many');
+    const user = await RawClient.open(suite.server.port, 'many');
+    const acked = user.request('m', { p: '/u', d: update(10_000) });
+    await sliced();
+    const [during, after] = await Promise.all([
+      reader.request('g', { p: '/u' }),
+      later.request('p', { p: '/u/k5', d: 'after' }),
+      writer.request('p', { p: '/other/x', d: 1 }),
+    ]);
+    expect((await acked).s).toBe('ok');
+    expect(after.s).toBe('ok');
+    expect(during.d).toBeNull();
+    const stored = (await reader.request('g', { p: '/u' })).d as Record<string, unknown>;
+    expect(Object.keys(stored)).toHaveLength(10_000);
+    expect(stored.k5).toBe('after');
+    user.close();
+  });
+
+  it('is refused whole when one path breaks the rules', async () => {
+    const user = await RawClient.open(suite.server.port, 'many');
+    const reader = await suite.admin('many');
+    expect((await user.request('m', { p: '/v', d: update(5_000, 'bad') })).s).toBe('permission_denied');
+    expect((await reader.request('g', { p: '/v' })).d).toBeNull();
+    // Another one goes through after it.
+    expect((await user.request('m', { p: '/v', d: update(5_000) })).s).toBe('ok');
+    user.close();
+  });
+});
+
 describe('queries by ever new child names', () => {
   const suite = attackServer({ limits: { requestBurst: 4_000, requestsPerSecond: 100 } });
 
@@ -337,6 +431,75 @@ describe('queries by ever new child names', () => {
   });
 });
 
+describe('a listen whose index was dropped', () => {
+  // Room for one of the two topics' indexes, not both.
+  const suite = attackServer({ limits: { maxQueryIndexEntries: 60_000 } });
+
+  it('is served through a sliced build of it when a write changes its data, not a build inside the write', async () => {
+    const seeder = await suite.admin('evicted');
+    for (const topic of ['a', 'b']) {
+      const big = Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`k${i}`, { v: i }]));
+      expect((await seeder.request('p', { p: `/${topic}`, d: big })).s).toBe('ok');
+    }
+    const app = await connectTestApp(suite.server);
+    try {
+      const seen: string[][] = [];
+      const stop = onValue(query(ref(app.database('evicted'), 'a'), orderByChild('v'), limitToLast(2)), (snap) =>
+        seen.push(Object.keys(snap.val() ?? {})),
+      );
+      for (let i = 0; i < 500 && seen.length === 0; i++) await sleep(10);
+      expect(seen[seen.length - 1]).toEqual(['k49998', 'k49999']);
+      // Another topic's index takes the room: the listen's is dropped.
+      expect((await seeder.request('g', { p: '/b', q: { i: 'v', l: 1 } })).s).toBe('ok');
+      let sliced = 0;
+      const sampler = setInterval(() => (sliced = Math.max(sliced, slices.size)), 0);
+      // Writes while it is built again: the listen ends with the window they give.
+      for (let n = 0; n < 3; n++) {
+        expect((await seeder.request('p', { p: `/a/new${n}`, d: { v: 100_000 + n } })).s).toBe('ok');
+      }
+      for (let i = 0; i < 500 && seen[seen.length - 1].join() !== 'new1,new2'; i++) await sleep(10);
+      clearInterval(sampler);
+      stop();
+      expect(seen[seen.length - 1]).toEqual(['new1', 'new2']);
+      expect(sliced).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a large map read from storage', () => {
+  it('is built a slice at a time when a request first needs it, while others are served', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-stored-'));
+    const engine = await Engine.open(dir, { compactBytes: Number.MAX_SAFE_INTEGER });
+    const big = Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [`k${i}`, { t: i, m: 'x'.repeat(20) }]));
+    await engine.set('stored', ['big'], fromJson(big, 1, { now: 0, existing: null }));
+    await engine.compact();
+    await engine.close();
+    const server = await startTestServer({ dataDir: dir, rules: OPEN_RULES });
+    try {
+      const client = await RawClient.open(server.port, 'stored');
+      await client.request('gauth', { cred: server.adminSecret });
+      const canary = await Canary.open(server, 'canary');
+      let sliced = 0;
+      const sampler = setInterval(() => (sliced = Math.max(sliced, slices.size)), 0);
+      const [one] = await Promise.all([client.request('g', { p: '/big/k59999' }), canary.served()]);
+      clearInterval(sampler);
+      expect(one.d).toEqual({ t: 59_999, m: 'x'.repeat(20) });
+      expect(sliced).toBeGreaterThan(0);
+      // Built as it was stored, and written to as usual.
+      expect((await client.request('p', { p: '/big/extra', d: 1 })).s).toBe('ok');
+      const all = (await client.request('g', { p: '/big', q: { i: '$key', l: 60_001 } })).d as Record<string, unknown>;
+      expect(Object.keys(all)).toHaveLength(60_001);
+      expect(all.k123).toEqual({ t: 123, m: 'x'.repeat(20) });
+      client.close();
+      canary.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('whole-topic gets', () => {
   const suite = attackServer({ limits: { requestBurst: 200, requestsPerSecond: 5 } });
 
@@ -355,6 +518,75 @@ describe('whole-topic gets', () => {
     }
     // About 75 units each (a unit per KiB): a bucket of 200 pays for three, then the connection is in debt.
     expect(statuses).toEqual(['ok', 'ok', 'ok', 'too_many_requests', 'too_many_requests', 'too_many_requests']);
+  });
+});
+
+describe('a large answer to a client that is behind', () => {
+  const suite = attackServer({ limits: { requestBurst: 300, requestsPerSecond: 20 } });
+
+  it('is not written ahead of what can be sent', async () => {
+    const seeder = await suite.admin('behind');
+    const big = Object.fromEntries(Array.from({ length: 25_000 }, (_, i) => [`k${i}`, { t: i, m: 'x'.repeat(60) }]));
+    expect((await seeder.request('p', { p: '/big', d: big })).s).toBe('ok');
+    const reader = await suite.admin('behind');
+    // About 2 MB: the reader's bucket pays for the first 300 KB, then the rest waits for it to refill.
+    void reader.request('g', { p: '/big' });
+    let held = 0;
+    for (let i = 0; i < 150; i++) {
+      held = Math.max(held, suite.server.stats().heldAnswerChars);
+      await sleep(2);
+    }
+    // A slice's worth at most, not the megabyte an answer may hold.
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThan(400 * 1024);
+    // (Its socket is not read while the answer waits, so a closing handshake would wait too.)
+    reader.ws.terminate();
+  });
+});
+
+describe('many connections from one address', () => {
+  // Each connection may spend 2,000 units at once; the address all of them together 1,000, and 1,000 a second.
+  const suite = attackServer({
+    limits: {
+      requestBurst: 2_000,
+      requestsPerSecond: 2_000,
+      requestBurstPerAddress: 1_000,
+      requestsPerAddressPerSecond: 1_000,
+    },
+  });
+
+  const user = async (localAddress: string): Promise<RawClient> => {
+    const c = await RawClient.open(suite.server.port, 'flood', localAddress);
+    expect((await c.request('auth', { cred: (await signUpToken(suite.server.port)).idToken })).s).toBe('ok');
+    return c;
+  };
+
+  it('share one budget: past it they wait unread, while another address is served at once', async () => {
+    const hostile = await Promise.all(Array.from({ length: 10 }, () => user('127.0.0.20')));
+    const honest = await user('127.0.0.21');
+    const started = Date.now();
+    let answered = 0;
+    const flood = Promise.all(
+      hostile.map((c) =>
+        Promise.all(
+          Array.from({ length: 300 }, (_, i) => c.request('p', { p: `/f/k${i}`, d: i }).then((a) => (answered++, a.s))),
+        ),
+      ),
+    );
+    // Each connection alone stays within its own bucket: without the address's budget all 3,000 would be
+    // done at once.
+    // How many were done by when: within the address's budget at every point.
+    const seen: [number, number][] = [];
+    const sampler = setInterval(() => seen.push([(Date.now() - started) / 1000, answered]), 5);
+    const mine = await Promise.all(Array.from({ length: 20 }, (_, i) => honest.request('p', { p: `/h/k${i}`, d: i })));
+    expect(mine.map((a) => a.s)).toEqual(Array(20).fill('ok'));
+    // They are held back, not refused: all of them are done in the end.
+    const statuses = (await flood).flat();
+    clearInterval(sampler);
+    expect(statuses).toEqual(Array(3_000).fill('ok'));
+    const over = seen.filter(([seconds, done]) => done > 1_000 + 1_000 * seconds + 50);
+    expect(over).toEqual([]);
+    for (const c of [...hostile, honest]) c.close();
   });
 });
 

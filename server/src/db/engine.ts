@@ -7,11 +7,19 @@ import {
   type Frame,
   type IndexPolicy,
   type Outbox,
+  type PushJob,
   type Subscriber,
   type WriteOp,
 } from './namespace_db';
 import { pathString, type Path } from './paths';
+import { slices, type SliceJob } from './slices';
 import { toJsonText, type Tree } from './tree';
+
+/** Listens a write must touch for its pushes to be worked out a slice at a time. */
+export const SLICED_PUSH_LISTENS = 4096;
+
+/** A write applied whose pushes are still being worked out. */
+type Building = { ns: string; undo: WriteOp[]; done: (err: Error | null) => void; runner: SliceJob };
 
 /** Works out an answer from the tree as it is now; returns what sends it. */
 export type ReadAnswer = () => () => void;
@@ -57,6 +65,10 @@ export class Engine {
   pendingChars = 0;
   /** Called once `pendingChars` is at most their mark. */
   private belowWaiters: { chars: number; fn: () => void }[] = [];
+  /** Namespaces holding a write whose pushes are worked out a slice at a time: what waits behind it. */
+  private readonly held = new Map<string, (() => void)[]>();
+  /** Those writes. */
+  private readonly building = new Set<Building>();
 
   static async open(dataDir: string, options: StorageOptions = {}): Promise<Engine> {
     const engine = new Engine();
@@ -81,7 +93,7 @@ export class Engine {
     if (!db || !db.unwatched) return;
     db.dropUnpinnedIndexes();
     // One with writes still on their way to disk stays: they may have to be undone in it.
-    if (db.root === null && !this.newest.has(ns)) this.dbs.delete(ns);
+    if (db.root === null && !this.newest.has(ns) && !this.held.has(ns)) this.dbs.delete(ns);
   }
 
   namespaces(): string[] {
@@ -102,27 +114,110 @@ export class Engine {
     done: (err: Error | null) => void,
     writer?: Subscriber,
   ): number {
-    const db = this.db(ns);
-    const undo = ops.map((op) => ({ path: op.path, value: db.get(op.path) }));
     let record = `{"n":${JSON.stringify(ns)},"o":[`;
     ops.forEach((op, i) => {
       record += (i ? ',' : '') + `[${JSON.stringify(pathString(op.path))},${toJsonText(op.value)}]`;
     });
     record += ']}';
-    let outbox: Outbox;
-    try {
-      outbox = db.write(base, ops, merge);
-    } catch (err) {
+    const held = this.held.get(ns);
+    if (held) {
+      // Behind a write whose pushes are still worked out: applied once they are, in order.
+      held.push(() => {
+        try {
+          this.apply(ns, base, ops, merge, done, writer, record);
+        } catch (err) {
+          done(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+    } else this.apply(ns, base, ops, merge, done, writer, record);
+    return record.length;
+  }
+
+  private apply(
+    ns: string,
+    base: Path,
+    ops: WriteOp[],
+    merge: boolean,
+    done: (err: Error | null) => void,
+    writer: Subscriber | undefined,
+    record: string,
+  ): void {
+    const db = this.db(ns);
+    const undo = ops.map((op) => ({ path: op.path, value: db.get(op.path) }));
+    const failed = (err: unknown): void => {
       // Working out the pushes failed after the ops were applied: the write never happened.
       for (let j = undo.length - 1; j >= 0; j--) db.applyOp(undo[j]);
       throw err;
+    };
+    let job: PushJob;
+    try {
+      job = db.writeJob(base, ops, merge);
+      if (job.listens < SLICED_PUSH_LISTENS) job.step(Number.POSITIVE_INFINITY);
+    } catch (err) {
+      return failed(err);
     }
+    if (job.outbox) return this.log(ns, ops, undo, job.outbox, done, writer, record);
+    // Watched by many listens: the pushes are worked out a slice at a time, and meanwhile the namespace's
+    // other writes and reads wait (the pushes read the tree as this write left it). The record is stored
+    // once they are worked out, so a write that fails meanwhile was never stored.
+    this.held.set(ns, []);
+    const building: Building = { ns, undo, done, runner: { step: () => 'done' } };
+    building.runner = {
+      step: (until) => {
+        try {
+          if (job.step(until) === 'more') return 'more';
+        } catch (err) {
+          this.building.delete(building);
+          for (let j = undo.length - 1; j >= 0; j--) db.applyOp(undo[j]);
+          done(err instanceof Error ? err : new Error(String(err)));
+          this.releaseHeld(ns);
+          return 'done';
+        }
+        this.building.delete(building);
+        this.log(ns, ops, undo, job.outbox as Outbox, done, writer, record);
+        this.releaseHeld(ns);
+        return 'done';
+      },
+    };
+    this.building.add(building);
+    slices.add(building.runner);
+  }
+
+  /** Runs what waited behind a write's pushes, in order, until one of them holds the namespace again. */
+  private releaseHeld(ns: string): void {
+    const waiting = this.held.get(ns);
+    if (!waiting) return;
+    this.held.delete(ns);
+    while (waiting.length) {
+      const fn = waiting.shift() as () => void;
+      try {
+        fn();
+      } catch (err) {
+        console.error('Waiting write failed:', err instanceof Error ? err.name : typeof err);
+      }
+      const again = this.held.get(ns);
+      if (again) {
+        again.unshift(...waiting);
+        return;
+      }
+    }
+  }
+
+  /** Stores the record of an applied write; its pushes and `done` go out once it is durable. */
+  private log(
+    ns: string,
+    ops: WriteOp[],
+    undo: WriteOp[],
+    outbox: Outbox,
+    done: (err: Error | null) => void,
+    writer: Subscriber | undefined,
+    record: string,
+  ): void {
     const entry: Pending = { ns, ops, undo, outbox, done, writer, reads: [], settled: false, chars: record.length };
     this.queue.push(entry);
     this.newest.set(ns, entry);
     this.pendingChars += record.length;
     this.storage.append(record, (err) => (err ? this.undoPending(entry, err) : this.settle(entry)));
-    return record.length;
   }
 
   /** Runs `fn` once the writes not durable yet hold at most `chars` of log records (now, if they do). */
@@ -147,12 +242,20 @@ export class Engine {
     }
   }
 
+  /** True while `ns` holds a write whose pushes are still worked out (its reads and writes wait). */
+  isHeld(ns: string): boolean {
+    return this.held.has(ns);
+  }
+
   /**
    * Answers a read of `ns`: `answer` works out the reply from the tree now,
    * and it is sent once every write already applied to `ns` is durable. If
    * those writes are undone instead, `answer` runs again on the restored tree.
    */
   whenDurable(ns: string, answer: ReadAnswer): void {
+    const held = this.held.get(ns);
+    // The tree holds a write whose pushes are still worked out (and not stored yet): answered after it.
+    if (held) return void held.push(() => this.whenDurable(ns, answer));
     const waitFor = this.newest.get(ns);
     const send = answer();
     if (waitFor) waitFor.reads.push({ answer, send });
@@ -202,6 +305,14 @@ export class Engine {
     if (entry.settled) return;
     const failed = this.queue.slice(this.head).filter((e) => !e.settled);
     if (failed.length === 0) return;
+    // Writes whose pushes are still worked out came after every stored one and may build on them: undone first.
+    const unfinished = [...this.building];
+    this.building.clear();
+    for (const b of unfinished) {
+      slices.remove(b.runner);
+      const db = this.db(b.ns);
+      for (let j = b.undo.length - 1; j >= 0; j--) db.applyOp(b.undo[j]);
+    }
     this.queue = [];
     this.head = 0;
     this.newest.clear();
@@ -224,7 +335,15 @@ export class Engine {
         console.error('Write callback failed:', cbErr instanceof Error ? cbErr.name : typeof cbErr);
       }
     }
+    for (const b of unfinished) {
+      try {
+        b.done(err);
+      } catch (cbErr) {
+        console.error('Write callback failed:', cbErr instanceof Error ? cbErr.name : typeof cbErr);
+      }
+    }
     for (const e of failed) for (const read of e.reads) this.whenDurable(e.ns, read.answer);
+    for (const b of unfinished) this.releaseHeld(b.ns);
     this.wakeBelow();
   }
 

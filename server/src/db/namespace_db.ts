@@ -1,6 +1,6 @@
 import { IndexBuild } from './index_build';
 import { isPrefix, pathString, type Path } from './paths';
-import { slices } from './slices';
+import { slices, type SliceJob, type StepResult } from './slices';
 import { SortedIndex } from './sorted_index';
 import {
   inRange,
@@ -23,6 +23,13 @@ export type Subscriber = {
    * else: one frame already encoded (shared by many subscribers), or this subscriber's own frames.
    */
   sendSoon?(frames: Buffer | Frame[]): void;
+  /**
+   * The sorted index a limited listen of this subscriber needs was dropped, and a write changed its
+   * location: `build` builds it again a slice at a time. Meanwhile the listen is pushed nothing; once
+   * the index is back, the subscriber sends the listen's data as it is then (see `listenAnswer`).
+   * Absent: the index is built at once, inside the write.
+   */
+  rebuild?(listen: Listen, build: IndexBuild): void;
 };
 
 /**
@@ -61,6 +68,8 @@ export type Listen = {
   readonly pathJson?: string;
   /** The fixed parts of its push frames, worked out on its first push. */
   frameParts?: { d: string; m: string; tail: string };
+  /** Set while its index is built again (see `Subscriber.rebuild`): writes push it nothing. */
+  stale?: boolean;
 };
 
 /** Push data worked out for one group of listens sharing a query, for one write. */
@@ -74,6 +83,28 @@ function sameKeys(a: Set<string> | null, b: Set<string> | null): boolean {
 }
 
 export type WriteOp = { path: Path; value: Tree };
+
+/** The pushes of a write applied to the tree, worked out a slice at a time (see `NamespaceDb.writeJob`). */
+export class PushJob implements SliceJob {
+  /** Every subscriber's frames, once worked out. */
+  outbox: Outbox | null = null;
+
+  constructor(
+    private readonly steps: Generator<void, Outbox>,
+    private readonly clock: { until: number },
+    /** The listens the write touches. */
+    readonly listens: number,
+  ) {}
+
+  step(until: number): StepResult {
+    if (this.outbox) return 'done';
+    this.clock.until = until;
+    const r = this.steps.next();
+    if (!r.done) return 'more';
+    this.outbox = r.value;
+    return 'done';
+  }
+}
 
 /** Frames to send once a write is durable: each subscriber's, in order (one frame, or several). */
 export type Outbox = Map<Subscriber, Frame | Frame[]>;
@@ -154,6 +185,13 @@ function prune<N extends { kids?: Map<string, N> }>(root: N, path: Path, empty: 
 class Affected {
   constructor(private readonly nodes: Map<ListenNode, 'above' | 'below'>) {}
 
+  /** How many listens it holds. */
+  get count(): number {
+    let n = 0;
+    for (const node of this.nodes.keys()) n += node.listens?.size ?? 0;
+    return n;
+  }
+
   /** Each listen, with where it is and its node (the listens of a node come one after another). */
   *[Symbol.iterator](): Generator<[Listen, 'above' | 'below', ListenNode]> {
     for (const [n, mode] of this.nodes) if (n.listens) for (const l of n.listens) yield [l, mode, n];
@@ -193,6 +231,8 @@ export class NamespaceDb {
   readonly walks = new WalkRegistry();
   /** Index builds under way, by location and order. */
   private readonly builds = new Map<string, IndexBuild>();
+  /** Goes up with every change of the tree (so work judged on the tree can tell it has changed since). */
+  version = 0;
 
   constructor(private readonly indexPolicy: IndexPolicy = KEEP_ALL) {}
 
@@ -323,6 +363,7 @@ export class NamespaceDb {
 
   /** The data a listen starts with, as it is now (a limited query's window worked out again), as a job. */
   listenAnswer(listen: Listen): JsonJob {
+    listen.stale = false;
     const q = listen.query;
     if (q && isWindowed(q)) {
       const node = this.get(listen.path);
@@ -382,6 +423,16 @@ export class NamespaceDb {
    * the pushes every affected listen needs, without sending them.
    */
   write(base: Path, ops: WriteOp[], merge: boolean): Outbox {
+    const job = this.writeJob(base, ops, merge);
+    job.step(Number.POSITIVE_INFINITY);
+    return job.outbox as Outbox;
+  }
+
+  /**
+   * Applies a set or a merge now and returns the job that works out the pushes every affected listen
+   * needs (see `write`), which can go on a slice at a time: the tree must not change until it is done.
+   */
+  writeJob(base: Path, ops: WriteOp[], merge: boolean): PushJob {
     const affected = this.affectedListens(ops);
     // Before the change: which changed children were inside unlimited range windows.
     const before = new Map<Listen | string, Map<string, boolean>>();
@@ -400,11 +451,13 @@ export class NamespaceDb {
       before.set(l.shareKey ?? l, was);
     }
     for (const op of ops) this.applyOp(op);
-    return this.pushes(base, ops, merge, affected, before);
+    const clock = { until: Number.POSITIVE_INFINITY };
+    return new PushJob(this.pushes(base, ops, merge, affected, before, clock), clock, affected.count);
   }
 
   /** Applies one op to the tree and keeps the indexes along its path in step. */
   applyOp(op: WriteOp): void {
+    this.version++;
     const { path } = op;
     this.walks.beforeChange(path);
     const touched: [Path, Map<string, IndexEntry>][] = [];
@@ -472,14 +525,18 @@ export class NamespaceDb {
     return new Affected(nodes);
   }
 
-  private pushes(
+  private *pushes(
     base: Path,
     ops: WriteOp[],
     merge: boolean,
     affected: Affected,
     before: Map<Listen | string, Map<string, boolean>>,
-  ): Outbox {
+    clock: { until: number },
+  ): Generator<void, Outbox> {
     const out: Outbox = new Map();
+    // The clock is read every 256 listens.
+    let seen = 0;
+    const due = (): boolean => (++seen & 255) === 0 && performance.now() >= clock.until;
     let wholeFrame: string | null = null;
     const whole = (): string => {
       if (wholeFrame === null) {
@@ -523,6 +580,7 @@ export class NamespaceDb {
     };
     // Default listens at or above the write location get the write itself, once per connection.
     for (const [l] of affected.of('defaults')) {
+      if (due()) yield;
       if (l.query === null && isPrefix(l.path, base) && !wholeSent.has(l.sub)) {
         wholeSent.add(l.sub);
         send(l.sub, whole());
@@ -550,6 +608,7 @@ export class NamespaceDb {
     let merged: string | null | undefined;
     let wholeJson: string | undefined;
     for (const [l, mode, node] of affected) {
+      if (due()) yield;
       if (node !== atNode) {
         atNode = node;
         merged = undefined;
@@ -564,6 +623,16 @@ export class NamespaceDb {
         if (merged !== null) send(l.sub, listenFrame('m', l, merged));
         else send(l.sub, listenFrame('d', l, (wholeJson ??= wholeAt(l.path))));
         continue;
+      }
+      if (l.stale) continue;
+      if ((mode === 'below' || l.window) && l.sub.rebuild && isMap(this.get(l.path))) {
+        // Its index was dropped: built again a slice at a time, not here; the listen is sent its data then.
+        const build = this.indexBuild(l.path, q);
+        if (build) {
+          l.stale = true;
+          l.sub.rebuild(l, build);
+          continue;
+        }
       }
       const cached = l.shareKey === undefined ? undefined : shared.get(l.shareKey);
       if (cached && sameKeys(cached.prev, l.window)) {

@@ -4,6 +4,10 @@
  * other clients are served in between: each turn of the event loop gives the
  * jobs waiting at most `turnMs` in all, in turns of at most `sliceMs` each,
  * round robin, and then lets the event loop handle its I/O before the next turn.
+ * `turnMs` is short because a small request takes a few turns of a busy
+ * event loop (read, log, acknowledge): each turn is this long and more. When
+ * the server is otherwise idle the turns follow one another at once, so the
+ * long work goes about as fast.
  */
 
 /** What a job's step reports: finished, more to do, or waiting until its owner adds it again. */
@@ -21,7 +25,7 @@ export class Slices {
 
   constructor(
     readonly sliceMs = 1,
-    readonly turnMs = 3,
+    readonly turnMs = 1.5,
   ) {}
 
   /** Runs `job` in later turns until it is done or waits. Adding a job already queued does nothing. */

@@ -71,25 +71,106 @@ export class StoredMap {
     else this.built!.set(key, value);
   }
 
-  /** The children as a `Map`, built on the first call. */
+  /** The children as a `Map`, built on the first call (or finished, when `openStep` began it). */
   open(): Map<string, Node> {
-    if (this.built) return this.built;
-    const m = new Map<string, Node>();
-    const parts = this.parts!;
-    for (let i = 0; i < parts.length; i += 3) {
-      const kind = parts[i] as number;
+    if (!this.built) this.openStep(Number.POSITIVE_INFINITY);
+    return this.built as Map<string, Node>;
+  }
+
+  /** True once the `Map` is built. */
+  get opened(): boolean {
+    return this.built !== null;
+  }
+
+  /** The Map being built by `openStep`, and how far: the part, and the child within a long list. */
+  private building: Map<string, Node> | null = null;
+  private part = 0;
+  private within = 0;
+  private listKeys: string[] | null = null;
+
+  /**
+   * Builds the `Map` until `performance.now()` passes `until` (a large one takes several calls, the
+   * stored maps below it that are in the way included); true once it is built. Anything stored into
+   * the map meanwhile is added after the parts that came before it, as when it is built at once.
+   */
+  openStep(until: number): boolean {
+    if (this.built) return true;
+    const m = (this.building ??= new Map());
+    const parts = this.parts as unknown[];
+    for (let n = 1; this.part < parts.length; n++) {
+      if (n > 1 && performance.now() >= until) return false;
+      const kind = parts[this.part] as number;
       if (kind === PUT_CHILD) {
-        m.set(parts[i + 1] as string, parts[i + 2] as Node);
-      } else if (kind === PUT) {
-        setAt(m, parts[i + 1] as string[], parts[i + 2] as Node);
-      } else {
-        const at = parts[i + 1] as string[];
-        putStoredChildren(at.length ? mapAt(m, at).map : m, kind, parts[i + 2] as unknown[] | Record<string, unknown>);
+        m.set(parts[this.part + 1] as string, parts[this.part + 2] as Node);
+        this.part += 3;
+        continue;
       }
+      const at = parts[this.part + 1] as string[];
+      if (at.length && !openAlong(m, at, until)) return false;
+      if (kind === PUT) {
+        setAt(m, at, parts[this.part + 2] as Node);
+        this.part += 3;
+        continue;
+      }
+      const target = at.length ? mapAt(m, at).map : m;
+      // A long list goes in pieces of LIST_PIECE children.
+      if (kind === PAIRS) {
+        const pairs = parts[this.part + 2] as unknown[];
+        let i = this.within;
+        for (const end = i + 2 * LIST_PIECE; i + 1 < pairs.length && i < end; i += 2) {
+          const c = fromStored(pairs[i + 1]);
+          if (c !== null) target.set(String(pairs[i]), c);
+        }
+        this.within = i;
+        if (i + 1 < pairs.length) continue;
+      } else {
+        const children = parts[this.part + 2] as Record<string, unknown>;
+        const keys = (this.listKeys ??= Object.keys(children));
+        let i = this.within;
+        for (const end = i + LIST_PIECE; i < keys.length && i < end; i++) {
+          const c = fromStored(children[keys[i]]);
+          if (c !== null) target.set(keys[i], c);
+          else target.delete(keys[i]);
+        }
+        this.within = i;
+        if (i < keys.length) continue;
+        this.listKeys = null;
+      }
+      this.within = 0;
+      this.part += 3;
     }
     this.parts = null;
     this.built = m;
-    return m;
+    this.building = null;
+    return true;
+  }
+}
+
+/** Children of a stored list put into a map between two looks at the clock. */
+const LIST_PIECE = 256;
+
+/** Builds, within `until`, the stored maps on the way down `at` from `m`; true once none is left unbuilt. */
+function openAlong(m: Map<string, Node>, at: string[], until: number): boolean {
+  let n: Tree = m;
+  for (const seg of at) {
+    const next: Tree = n instanceof Map ? (n.get(seg) ?? null) : n instanceof StoredMap ? n.open().get(seg) ?? null : null;
+    if (next instanceof StoredMap && !next.opened && !next.openStep(until)) return false;
+    if (!(next instanceof Map || next instanceof StoredMap)) return true;
+    n = next;
+  }
+  return true;
+}
+
+/** The first stored map not built yet on the way from `root` down to `path` (the one at `path` included). */
+export function unopenedAlong(root: Tree, path: Path): StoredMap | null {
+  let n: Tree = root;
+  for (let d = 0; ; d++) {
+    if (n instanceof StoredMap) {
+      if (!n.opened) return n;
+      n = n.open();
+    }
+    if (d === path.length || !(n instanceof Map)) return null;
+    n = n.get(path[d]) ?? null;
   }
 }
 

@@ -1,19 +1,24 @@
 import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { WORK, answerUnits, listenWeight, type Limits } from '../limits';
-import type { Engine } from '../db/engine';
+import type { Engine, ReadAnswer } from '../db/engine';
 import { frameLength, type Frame, type FrameParts, type Listen, type WriteOp } from '../db/namespace_db';
 import { BadInput, parsePath, pathString, type Path } from '../db/paths';
 import { isWindowed, parseQuery, type QuerySpec } from '../db/query';
 import { slices, type SliceJob } from '../db/slices';
+import { unopenedAlong } from '../db/tree';
 import type { JsonJob } from '../db/walk';
+import type { IndexBuild } from '../db/index_build';
 import type { AuthInfo, RulesJudge } from '../rules/rules';
+import type { WriteJudgeJob } from '../rules/rule_tree';
 import type { TokenService } from '../auth/tokens';
 import { secretsEqual } from '../auth/secrets';
+import type { AddressBudget } from './address_budget';
 import type { FanOut } from './fan_out';
 import type { Turns } from './turns';
 import { FrameReader, type SplitBudget } from './frames';
-import { DisconnectQueue, writeOps } from './write_ops';
+import { DisconnectQueue, SLICED_UPDATE_PATHS, UpdateOpsJob, writeOps } from './write_ops';
+import type { WriteLanes } from './write_lanes';
 import { logFailure } from '../log';
 
 export type ConnectionContext = {
@@ -27,6 +32,10 @@ export type ConnectionContext = {
   fanOut: FanOut;
   /** Listens of every connection of the server, in total and by client address. */
   listenBudget: ListenBudget;
+  /** Work units of all connections from one client address together. */
+  addressBudget: AddressBudget;
+  /** Writes of each namespace, in order, while a large update is worked out. */
+  writeLanes: WriteLanes;
   /** Pushes waiting in connections (not yet handed to their sockets), in UTF-16 units, all connections together. */
   pushBudget: { queued: number };
   /** Takes the connections' waiting requests in turns. */
@@ -101,6 +110,9 @@ const ACTIONS = new Set([
   'om',
   'oc',
 ]);
+
+/** Requests that name a location in `p`. */
+const PATH_ACTIONS = new Set(['q', 'p', 'm', 'g', 'o', 'om']);
 
 function reply(r: number, status: string, dataJson: string): string {
   return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`;
@@ -209,6 +221,8 @@ export class Connection {
   private tokens: number;
   private lastRefill = Date.now();
   private refillTimer: Timer | null = null;
+  /** Waiting for the address's budget to refill (see `addressWaits`). */
+  private addressWaiting = false;
   /** Frames waiting to be handed to the socket, in order: pushes for their turn (see FanOut), and anything sent meanwhile. */
   private queue: (Buffer | Frame | Batch | undefined)[] = [];
   private queueHead = 0;
@@ -219,9 +233,12 @@ export class Connection {
   private pendingWriteChars = 0;
   /** Waiting for the writes of all connections to be durable (past `maxPendingWriteCharsTotal`). */
   private waitingForLog = false;
+  /** What waits for the answer on its way to be sent (a listen's data sent again, see `resendListen`). */
+  private afterStream: (() => void)[] = [];
   readonly sub = {
     send: (frame: string | Buffer) => this.send(frame),
     sendSoon: (frames: Buffer | Frame[]) => this.sendSoon(frames),
+    rebuild: (listen: Listen, build: IndexBuild) => this.rebuildListen(listen, build),
   };
 
   constructor(
@@ -235,6 +252,7 @@ export class Connection {
     this.frames = new FrameReader(ctx.limits, ctx.splitBudget);
     this.onDisconnect = new DisconnectQueue(ctx.limits);
     this.tokens = ctx.limits.requestBurst;
+    ctx.addressBudget.join(address);
     const handshake = { ts: Date.now(), v: '5', h: host, s: `s${process.pid}-${++sessionCounter}` };
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
     // A connection that neither signs in nor listens holds a slot for nothing: it is let go soon.
@@ -253,6 +271,11 @@ export class Connection {
   /** Messages waiting unread behind an asynchronous step. */
   get waitingMessages(): number {
     return this.backlog.length;
+  }
+
+  /** Text of the answer on its way that is written and not sent yet (UTF-16 units). */
+  get heldAnswerChars(): number {
+    return this.stream?.job.held ?? 0;
   }
 
   private engage(): void {
@@ -446,7 +469,8 @@ export class Connection {
       !this.paused &&
       !this.waitingForLog &&
       this.backlog.length === 0 &&
-      !this.writesWait();
+      !this.writesWait() &&
+      !this.addressWaits();
     if (read === this.reading) return;
     this.reading = read;
     if (read) this.ws.resume();
@@ -520,8 +544,34 @@ export class Connection {
 
   /** True when the next message can be handled now. */
   private ready(): boolean {
-    return !this.closed && this.busy === 0 && !this.congested() && !this.waitingForLog && !this.writesWait();
+    return (
+      !this.closed &&
+      this.busy === 0 &&
+      !this.congested() &&
+      !this.waitingForLog &&
+      !this.writesWait() &&
+      !this.addressWaits()
+    );
   }
+
+  /**
+   * True while the connections of this client address have spent their shared budget: the requests
+   * wait unread until it refills (answering them, even with a refusal, would cost the others as much).
+   */
+  private addressWaits(): boolean {
+    // The server's own tools (the admin credential) are not held to their address's budget.
+    if (this.admin || this.ctx.addressBudget.available(this.address) >= 1) return false;
+    if (!this.addressWaiting && !this.closed) {
+      this.addressWaiting = true;
+      this.ctx.addressBudget.whenAvailable(this.address, this.addressWake);
+    }
+    return true;
+  }
+
+  private readonly addressWake = (): void => {
+    this.addressWaiting = false;
+    this.guarded('Address budget', () => this.drainBacklog());
+  };
 
   /**
    * Handles the messages in order, one per turn (see Turns), while none of the waits holds them: an
@@ -579,6 +629,7 @@ export class Connection {
   private takeToken(): boolean {
     if (this.refill() < 1) return false;
     this.tokens -= 1;
+    if (!this.admin) this.ctx.addressBudget.charge(this.address, 1);
     return true;
   }
 
@@ -588,7 +639,9 @@ export class Connection {
    * empty: later requests then wait.
    */
   private charge(units: number): void {
-    if (units > 0) this.tokens -= units;
+    if (units <= 0) return;
+    this.tokens -= units;
+    if (!this.admin) this.ctx.addressBudget.charge(this.address, units);
   }
 
   private request(req: Request): void {
@@ -613,7 +666,40 @@ export class Connection {
     // A token may have expired since the last request, before its timer ran.
     if (Date.now() >= this.authExpires) this.revokeAuth();
     const body = (req.b && typeof req.b === 'object' ? req.b : {}) as Record<string, unknown>;
-    this.attempt(req.a, answer, () => this.dispatch(req.a, body, answer));
+    this.attempt(req.a, answer, () => {
+      if (!PATH_ACTIONS.has(req.a as string)) return this.dispatch(req.a, body, answer);
+      this.withStoredOpen(parsePath(body.p), req.a, answer, () => this.dispatch(req.a, body, answer));
+    });
+  }
+
+  /**
+   * Runs `then` once the maps read from storage on the way to `path` (and the one there) are built: one
+   * that is not built within a slice is built a slice at a time, while the request waits.
+   */
+  private withStoredOpen(path: Path, action: unknown, answer: Answer, then: () => void): void {
+    const openWithin = (until: number): boolean => {
+      for (;;) {
+        const stored = unopenedAlong(this.ctx.engine.db(this.ns).root, path);
+        if (!stored) return true;
+        if (!stored.openStep(until)) return false;
+      }
+    };
+    if (openWithin(performance.now() + slices.sliceMs)) return then();
+    const done = this.wait();
+    slices.add({
+      step: (until) => {
+        try {
+          if (!openWithin(until)) return 'more';
+        } catch (err) {
+          logRequestFailure(action, err);
+        }
+        this.guarded('Request', () => {
+          if (!this.closed) this.attempt(action, answer, then);
+          done();
+        });
+        return 'done';
+      },
+    });
   }
 
   /** Runs (part of) a request: whatever goes wrong, the request is answered and the connection goes on. */
@@ -760,6 +846,23 @@ export class Connection {
     this.ctx.listenBudget.give(this.address, weight);
   }
 
+  /**
+   * Answers a read once every write it holds is durable (see Engine.whenDurable). Behind a write whose
+   * pushes are still worked out, the answer is worked out later: the connection's next messages wait
+   * until it is, so its answers keep their order.
+   */
+  private durably(answer: ReadAnswer): void {
+    if (!this.ctx.engine.isHeld(this.ns)) return this.ctx.engine.whenDurable(this.ns, answer);
+    const done = this.wait();
+    this.ctx.engine.whenDurable(this.ns, () => {
+      try {
+        return answer();
+      } finally {
+        done();
+      }
+    });
+  }
+
   /** Runs `then` once the sorted index a windowed query needs is there (a large one is built in slices first). */
   private withIndex(path: Path, query: QuerySpec | null, action: string, answer: Answer, then: () => void): void {
     const build = this.ctx.engine.db(this.ns).indexBuild(path, query);
@@ -817,7 +920,7 @@ export class Connection {
       const head = `{"t":"d","d":{"a":"d","b":{"p":${pathJson},"d":`;
       const tail = `${tag === null ? '' : `,"t":${tag}`}}}}`;
       // The first data goes out once every write it holds is durable.
-      this.ctx.engine.whenDurable(this.ns, () => {
+      this.durably(() => {
         if (!added) db.registerListen(listen);
         added = true;
         const current = () => this.listens.get(key) === listen;
@@ -834,6 +937,45 @@ export class Connection {
         );
       });
     });
+  }
+
+  /**
+   * The index a listen of this connection needs was dropped and a write changed its data: paid for as a
+   * query's build is, and once it is built the listen is sent its data as it is then.
+   */
+  private rebuildListen(listen: Listen, build: IndexBuild): void {
+    this.charge(Math.ceil(build.children / WORK.indexChildren));
+    build.whenDone(() => this.guarded('Index build', () => this.resendListen(listen)));
+  }
+
+  /** Sends a listen its data as it is now (after its index was built again), in order with the rest. */
+  private resendListen(listen: Listen): void {
+    const key = this.listenKey(listen.path, listen.tag);
+    if (this.closed || this.listens.get(key) !== listen) return;
+    if (this.stream) {
+      this.afterStream.push(() => this.resendListen(listen));
+      return;
+    }
+    const db = this.ctx.engine.db(this.ns);
+    // The location was replaced while it was built: built again for the new children.
+    const again = db.indexBuild(listen.path, listen.query);
+    if (again) return this.rebuildListen(listen, again);
+    const pathJson = listen.pathJson ?? JSON.stringify(pathString(listen.path));
+    const head = `{"t":"d","d":{"a":"d","b":{"p":${pathJson},"d":`;
+    const tail = `${listen.tag === null ? '' : `,"t":${listen.tag}`}}}}`;
+    let runs = 0;
+    this.durably(() =>
+      this.answerWith(
+        db.listenAnswer(listen),
+        runs++ > 0,
+        head,
+        tail,
+        (json) => {
+          if (this.listens.get(key) === listen) this.send(head + json + tail);
+        },
+        () => undefined,
+      ),
+    );
   }
 
   private unlisten(body: Record<string, unknown>, answer: Answer): void {
@@ -858,13 +1000,98 @@ export class Connection {
   }
 
   private write(merge: boolean, body: Record<string, unknown>, answer: Answer): void {
+    const lanes = this.ctx.writeLanes;
+    if (lanes.busy(this.ns)) {
+      // Behind a large update of this namespace still being worked out: handled once it is done, in order.
+      const done = this.wait();
+      lanes.whenFree(this.ns, () =>
+        this.guarded('Write', () => {
+          try {
+            this.attempt(merge ? 'm' : 'p', answer, () => this.write(merge, body, answer));
+          } finally {
+            done();
+          }
+        }),
+      );
+      return;
+    }
     const base = parsePath(body.p);
-    const { ops, allowed } = this.ops(merge, base, body.d);
+    const data = body.d;
+    if (merge && data && typeof data === 'object' && !Array.isArray(data)) {
+      if (Object.keys(data).length >= SLICED_UPDATE_PATHS) {
+        return this.updateInSlices(base, data as Record<string, unknown>, answer);
+      }
+    }
+    const { ops, allowed } = this.ops(merge, base, data);
     this.charge(ops.length - 1);
     if (ops.length === 0) return answer('ok');
     if (!allowed()) {
       return answer('permission_denied', quoted('Permission denied'));
     }
+    this.commitOps(base, ops, merge, answer);
+  }
+
+  /**
+   * An update of many paths: resolved and judged a slice at a time against the data as it is, while the
+   * namespace's later writes wait (see WriteLanes); then applied at once, as any write is.
+   */
+  private updateInSlices(base: Path, data: Record<string, unknown>, answer: Answer): void {
+    const db = this.ctx.engine.db(this.ns);
+    const now = Date.now();
+    const resolve = new UpdateOpsJob(db, this.ctx.limits, base, data, now);
+    const version = db.version;
+    const lanes = this.ctx.writeLanes;
+    lanes.hold(this.ns);
+    const done = this.wait();
+    let judgement: WriteJudgeJob | null = null;
+    const finish = (fn: () => void): void =>
+      this.guarded('Write', () => {
+        try {
+          this.attempt('m', answer, fn);
+        } finally {
+          lanes.release(this.ns);
+          done();
+        }
+      });
+    const decided = (allowed: boolean): void => {
+      this.charge(resolve.ops.length - 1);
+      if (this.ctx.engine.db(this.ns) !== db || db.version !== version) {
+        // A write that does not wait its turn (the server's own, a closing connection's) changed the data
+        // meanwhile: worked out again on the data as it is now.
+        const again = this.ops(true, base, data);
+        if (again.ops.length && !again.allowed()) return answer('permission_denied', quoted('Permission denied'));
+        return this.commitOps(base, again.ops, true, answer);
+      }
+      if (!allowed) return answer('permission_denied', quoted('Permission denied'));
+      this.commitOps(base, resolve.ops, true, answer);
+    };
+    slices.add({
+      step: (until) => {
+        try {
+          if (!judgement) {
+            if (!resolve.step(until)) return 'more';
+            if (this.admin) {
+              finish(() => decided(true));
+              return 'done';
+            }
+            judgement = this.ctx.judge.writeJudgement(this.ns, db.root, resolve.ops, this.auth, now);
+            if (performance.now() >= until) return 'more';
+          }
+          if (judgement.step(until) === 'more') return 'more';
+          const allowed = judgement.verdict === true;
+          finish(() => decided(allowed));
+        } catch (err) {
+          finish(() => {
+            throw err;
+          });
+        }
+        return 'done';
+      },
+    });
+  }
+
+  /** Applies a write that was let in; the answer goes out once it is durable. */
+  private commitOps(base: Path, ops: WriteOp[], merge: boolean, answer: Answer): void {
     let chars = 0;
     chars = this.ctx.engine.commit(
       this.ns,
@@ -891,7 +1118,7 @@ export class Connection {
     let runs = 0;
     this.withIndex(path, query, 'g', answer, () => {
       // Answered once every write the answer holds is durable.
-      this.ctx.engine.whenDurable(this.ns, () => {
+      this.durably(() => {
         if (!this.admin && !this.ctx.judge.canRead(this.ns, db.root, path, this.auth, query)) {
           return () => answer('permission_denied', quoted('Permission denied'));
         }
@@ -953,7 +1180,13 @@ export class Connection {
           try {
             const result = job.step(until);
             this.pump();
-            return job.done ? 'done' : result === 'wait' && job.held === 0 ? 'more' : result;
+            if (job.done) return 'done';
+            // Text that could not be sent yet (the client or a bucket is behind, or the writes it holds are
+            // not durable) stops the job until `pump` sends it and adds the job again: held text stays
+            // within a slice's worth, rather than growing to a large live tree of small strings that
+            // makes every young-generation collection slow.
+            if (job.held > 0) return 'wait';
+            return result === 'wait' ? 'more' : result;
           } finally {
             stream.stepping = false;
           }
@@ -980,10 +1213,12 @@ export class Connection {
     const s = this.stream;
     if (!s || this.closed || !s.durable) return;
     if (this.ws.bufferedAmount > this.ctx.limits.pauseUnsentBytes) return this.startPause();
-    if (this.refill() < 0) {
-      // Written as fast as the bucket refills: on again once it is not in debt.
+    if (this.refill() < 0 || (!this.admin && this.ctx.addressBudget.available(this.address) < 0)) {
+      // Written as fast as the buckets refill: on again once neither is in debt.
       if (!this.refillTimer) {
-        const wait = Math.ceil((-this.tokens / this.ctx.limits.requestsPerSecond) * 1000) + 1;
+        const own = Math.max(0, -this.tokens / this.ctx.limits.requestsPerSecond) * 1000;
+        const ofAddress = this.admin ? 0 : this.ctx.addressBudget.msUntilPaid(this.address);
+        const wait = Math.ceil(Math.max(own, ofAddress)) + 1;
         this.refillTimer = unref(
           setTimeout(() => {
             this.refillTimer = null;
@@ -1003,6 +1238,9 @@ export class Connection {
         this.stream = null;
         s.after();
         this.flush();
+        const waiting = this.afterStream.splice(0);
+        while (waiting.length && !this.stream) (waiting.shift() as () => void)();
+        this.afterStream.unshift(...waiting);
         return;
       }
       if (text.length) {
@@ -1059,14 +1297,17 @@ export class Connection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.ctx.addressBudget.leave(this.address);
     for (const [key, l] of [...this.listens]) this.dropListen(key, l);
     this.frames.release();
     if (this.splitTimer) clearTimeout(this.splitTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     if (this.idleTimer) clearTimeout(this.idleTimer);
     if (this.refillTimer) clearTimeout(this.refillTimer);
+    if (this.addressWaiting) this.ctx.addressBudget.cancel(this.address, this.addressWake);
     this.stopPause();
     this.endStream();
+    this.afterStream = [];
     this.backlog = [];
     this.ctx.pushBudget.queued -= this.queuedChars;
     this.queue = [];

@@ -21,19 +21,60 @@ export function writeOps(
     throw new BadInput('invalid_data', 'Update needs an object');
   const keys = Object.keys(data);
   if (keys.length > limits.maxMergeEntries) throw new BadInput('too_big', 'Too many paths in one update');
-  const ops = keys.map((rel) => {
-    const relPath = parsePath(rel);
-    if (relPath.length === 0) throw new BadInput('invalid_path', 'Update path is empty');
-    const path = [...base, ...relPath];
-    if (path.length > limits.maxDepth) throw new BadInput('invalid_path', 'Path is too deep');
-    const value = (data as Record<string, unknown>)[rel];
-    return { path, value: fromJson(value, path.length, { now, existing: db.get(path) }) };
-  });
+  const ops = keys.map((rel) => updateOp(db, limits, base, rel, (data as Record<string, unknown>)[rel], now));
+  checkOverlaps(ops);
+  return ops;
+}
+
+/** Paths of an update from which it is resolved (and judged) a slice at a time. */
+export const SLICED_UPDATE_PATHS = 128;
+
+/**
+ * `writeOps` for an update, a slice at a time. The data it reads (the values server increments start
+ * from) must not change until it is done.
+ */
+export class UpdateOpsJob {
+  readonly ops: WriteOp[] = [];
+  private readonly keys: string[];
+  private i = 0;
+
+  constructor(
+    private readonly db: NamespaceDb,
+    private readonly limits: Limits,
+    private readonly base: Path,
+    private readonly data: Record<string, unknown>,
+    private readonly now: number,
+  ) {
+    this.keys = Object.keys(data);
+    if (this.keys.length > limits.maxMergeEntries) throw new BadInput('too_big', 'Too many paths in one update');
+  }
+
+  /** True once every path is resolved; throws BadInput as `writeOps` does. */
+  step(until: number): boolean {
+    const { keys, base, limits } = this;
+    for (let n = 1; this.i < keys.length; n++) {
+      const rel = keys[this.i++];
+      this.ops.push(updateOp(this.db, limits, base, rel, this.data[rel], this.now));
+      if ((n & 31) === 0 && performance.now() >= until) return false;
+    }
+    checkOverlaps(this.ops);
+    return true;
+  }
+}
+
+function updateOp(db: NamespaceDb, limits: Limits, base: Path, rel: string, value: unknown, now: number): WriteOp {
+  const relPath = parsePath(rel);
+  if (relPath.length === 0) throw new BadInput('invalid_path', 'Update path is empty');
+  const path = [...base, ...relPath];
+  if (path.length > limits.maxDepth) throw new BadInput('invalid_path', 'Path is too deep');
+  return { path, value: fromJson(value, path.length, { now, existing: db.get(path) }) };
+}
+
+function checkOverlaps(ops: WriteOp[]): void {
   const sorted = ops.map((o) => o.path).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
   for (let i = 1; i < sorted.length; i++) {
     if (isPrefix(sorted[i - 1], sorted[i])) throw new BadInput('invalid_data', 'Update paths overlap');
   }
-  return ops;
 }
 
 /** An operation queued to run when its connection goes away, as the client sent it. */

@@ -6,6 +6,7 @@
  * the `.validate` rules run, along the paths and over the new data.
  */
 import type { Path } from '../db/paths';
+import type { SliceJob, StepResult } from '../db/slices';
 import type { Tree } from '../db/tree';
 import { compileRule, type Compiled, type Scope } from './expression';
 import { RuleError } from './rule_error';
@@ -171,10 +172,43 @@ class WriteCheck {
  * applied). Permission is decided for every path before any `.validate` runs.
  */
 export function judgeWrite(j: WriteJudgement): boolean {
-  const check = new WriteCheck(j);
-  for (const op of j.ops) if (!check.isGranted(op.path)) return false;
-  for (const op of j.ops) if (!check.valid(op.path)) return false;
-  return true;
+  const job = new WriteJudgeJob(j);
+  job.step(Number.POSITIVE_INFINITY);
+  return job.verdict === true;
+}
+
+/**
+ * The judgement of one write (see `judgeWrite`) made a slice at a time, for an update of many paths. The
+ * data it reads must not change until it is done: writes to the namespace wait behind it meanwhile.
+ */
+export class WriteJudgeJob implements SliceJob {
+  /** True or false once decided. */
+  verdict: boolean | null = null;
+  private readonly check: WriteCheck;
+  private phase: 'granted' | 'valid' = 'granted';
+  private i = 0;
+
+  constructor(private readonly j: WriteJudgement) {
+    this.check = new WriteCheck(j);
+  }
+
+  step(until: number): StepResult {
+    const { ops } = this.j;
+    for (let n = 1; this.verdict === null; n++) {
+      if (this.i >= ops.length) {
+        if (this.phase === 'valid') this.verdict = true;
+        else {
+          this.phase = 'valid';
+          this.i = 0;
+        }
+        continue;
+      }
+      const path = ops[this.i++].path;
+      if (!(this.phase === 'granted' ? this.check.isGranted(path) : this.check.valid(path))) this.verdict = false;
+      if ((n & 15) === 0 && this.verdict === null && performance.now() >= until) return 'more';
+    }
+    return 'done';
+  }
 }
 
 export type ReadJudgement = {

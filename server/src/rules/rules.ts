@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Path } from '../db/paths';
 import type { QuerySpec } from '../db/query';
 import type { Tree } from '../db/tree';
-import { compileRules, judgeRead, judgeWrite, ruleAt, type RuleNode } from './rule_tree';
+import { WriteJudgeJob, compileRules, judgeRead, judgeWrite, ruleAt, type RuleNode } from './rule_tree';
 
 export type RulesObject = { rules: Record<string, unknown> };
 export type RulesProvider = (namespace: string) => RulesObject;
@@ -129,5 +129,16 @@ export class RulesJudge {
   /** `now` is the instant the write's server timestamps resolved to. */
   canWrite(ns: string, root: Tree, ops: { path: Path; value: Tree }[], auth: AuthInfo, now = Date.now()): boolean {
     return judgeWrite({ rules: this.rulesFor(ns).node, root, ops, auth, now });
+  }
+
+  /** `canWrite` as a job done a slice at a time (`root` must not change until it is done). */
+  writeJudgement(
+    ns: string,
+    root: Tree,
+    ops: { path: Path; value: Tree }[],
+    auth: AuthInfo,
+    now: number,
+  ): WriteJudgeJob {
+    return new WriteJudgeJob({ rules: this.rulesFor(ns).node, root, ops, auth, now });
   }
 }
