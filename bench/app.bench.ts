@@ -11,7 +11,8 @@
 // The slow phone runs PHONE_RUNS (default 5) fresh profiles of each app.
 // The busy chat runs BUSY_MINUTES (default 10) at 20 and 5 messages/s and BUSY_SLOW_MINUTES
 // (default 3) with the CPU throttled 4x, each BUSY_RUNS times (default 3), measured per
-// BUSY_INTERVAL_SECONDS (default 60). BUSY_PARALLEL=1 runs the repetitions of each case side by
+// BUSY_INTERVAL_SECONDS (default 60), whose last BUSY_FRAME_SECONDS (default 10) record frame
+// times apart from the main-thread figures. BUSY_PARALLEL=1 runs the repetitions of each case side by
 // side (each its own browser context, user and topic); BUSY_ONLY picks cases by name, comma-separated
 // (idle, fast, slow, phoneIdle, phone), e.g. BUSY_ONLY=fast BUSY_MINUTES=60 for an hour's heap at 20/s.
 // One section alone, e.g. the start-up work: npm run bench:app -- startup (prints only;
@@ -41,7 +42,7 @@ import {
   PAGE_IN_PROBE,
   pageQueryRoundTrip,
 } from './lib/long_chat';
-import { type BusyResult, describeBusy, intervalFigures, runBusyChat } from './lib/busy_chat';
+import { type BusyResult, describeBusy, framedFigures, intervalFigures, runBusyChat } from './lib/busy_chat';
 import { openClient } from './lib/sdk_client';
 import { startSlowLink } from './lib/slow_link';
 import { type PhoneRun, SLOW_CPU, SLOW_ROUND_TRIP_MS, phoneRun } from './lib/slow_phone';
@@ -237,6 +238,7 @@ async function busyChat(browser: Browser, app: RunningApp): Promise<void> {
   const slowMinutes = envNumber('BUSY_SLOW_MINUTES', 3);
   const repeats = envNumber('BUSY_RUNS', 3);
   const interval = envNumber('BUSY_INTERVAL_SECONDS', 60);
+  const frameSeconds = Math.min(envNumber('BUSY_FRAME_SECONDS', 10), interval / 2);
   const parallel = process.env.BUSY_PARALLEL === '1';
   const cases = {
     idle: { rate: 0, seconds: interval, cpuThrottle: 1, label: 'idle baseline' },
@@ -260,6 +262,7 @@ async function busyChat(browser: Browser, app: RunningApp): Promise<void> {
         ...cases[name],
         label: parallel ? `${cases[name].label}, ${repeats} side by side` : cases[name].label,
         intervalSeconds: interval,
+        frameSeconds,
       });
     } finally {
       await writers.close();
@@ -295,9 +298,10 @@ async function busyChat(browser: Browser, app: RunningApp): Promise<void> {
       Math.max(...lastPer) <= 1.5 && Math.max(...growth) <= 1.1,
     );
     const lastShare = fast.map((f) => f.last.share);
+    const framedShare = runs.fast.map((r) => framedFigures(r.intervals[r.intervals.length - 1]).share);
     target(
       `Busy chat 20/s: main thread busy, last interval (${how})`,
-      `${range(lastShare)} %${idleShare.length ? ` (idle chat ${range(idleShare)} %)` : ''}`,
+      `${range(lastShare)} %${idleShare.length ? ` (idle chat ${range(idleShare)} %)` : ''}; ${range(framedShare)} % with the frame probe running`,
       'at most 4 %',
       Math.max(...lastShare) <= 4,
     );
