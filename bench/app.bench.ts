@@ -12,7 +12,10 @@
 // what each opening of the chat received, frame by frame.
 // The busy chat runs BUSY_MINUTES (default 10) at 20 and 5 messages/s and BUSY_SLOW_MINUTES
 // (default 3) with the CPU throttled 4x, each BUSY_RUNS times (default 3), measured per
-// BUSY_INTERVAL_SECONDS (default 60).
+// BUSY_INTERVAL_SECONDS (default 60), whose last BUSY_FRAME_SECONDS (default 10) record frame
+// times apart from the main-thread figures. BUSY_PARALLEL=1 runs the repetitions of each case side by
+// side (each its own browser context, user and topic); BUSY_ONLY picks cases by name, comma-separated
+// (idle, fast, slow, phoneIdle, phone), e.g. BUSY_ONLY=fast BUSY_MINUTES=60 for an hour's heap at 20/s.
 // One section alone, e.g. the start-up work: npm run bench:app -- startup (prints only;
 // `npm run bench -- app` runs every section and writes docs/PERFORMANCE.md).
 import fs from 'node:fs';
@@ -40,7 +43,7 @@ import {
   PAGE_IN_PROBE,
   pageQueryRoundTrip,
 } from './lib/long_chat';
-import { type BusyResult, describeBusy, intervalFigures, runBusyChat } from './lib/busy_chat';
+import { type BusyResult, describeBusy, framedFigures, intervalFigures, runBusyChat } from './lib/busy_chat';
 import { openClient } from './lib/sdk_client';
 import { startSlowLink } from './lib/slow_link';
 import { type PhoneRun, SLOW_CPU, SLOW_ROUND_TRIP_MS, describeWire, phoneRun } from './lib/slow_phone';
@@ -240,21 +243,50 @@ const envNumber = (name: string, fallback: number) => {
  * writers, in the same run: main-thread time per message and busy share in
  * the first and the last interval, and the heap over time.
  */
-async function busyChat(browser: Browser, app: RunningApp, admin: Admin): Promise<void> {
+async function busyChat(browser: Browser, app: RunningApp): Promise<void> {
   const minutes = envNumber('BUSY_MINUTES', 10);
   const slowMinutes = envNumber('BUSY_SLOW_MINUTES', 3);
   const repeats = envNumber('BUSY_RUNS', 3);
   const interval = envNumber('BUSY_INTERVAL_SECONDS', 60);
-  const run = (rate: number, seconds: number, cpuThrottle: number, label: string) =>
-    runBusyChat(browser, app.url, admin, { rate, seconds, intervalSeconds: interval, cpuThrottle, label });
-  const runs: Record<string, BusyResult[]> = { idle: [], fast: [], slow: [], phone: [], phoneIdle: [] };
-  for (let r = 0; r < repeats; r++) {
-    runs.idle.push(await run(0, interval, 1, 'idle baseline'));
-    runs.fast.push(await run(20, minutes * 60, 1, '20/s'));
-    runs.slow.push(await run(5, minutes * 60, 1, '5/s'));
-    runs.phoneIdle.push(await run(0, interval, 4, 'idle baseline, CPU 4x'));
-    runs.phone.push(await run(20, slowMinutes * 60, 4, '20/s, CPU 4x'));
+  const frameSeconds = Math.min(envNumber('BUSY_FRAME_SECONDS', 10), interval / 2);
+  const parallel = process.env.BUSY_PARALLEL === '1';
+  const cases = {
+    idle: { rate: 0, seconds: interval, cpuThrottle: 1, label: 'idle baseline' },
+    fast: { rate: 20, seconds: minutes * 60, cpuThrottle: 1, label: '20/s' },
+    slow: { rate: 5, seconds: minutes * 60, cpuThrottle: 1, label: '5/s' },
+    phoneIdle: { rate: 0, seconds: interval, cpuThrottle: 4, label: 'idle baseline, CPU 4x' },
+    phone: { rate: 20, seconds: slowMinutes * 60, cpuThrottle: 4, label: '20/s, CPU 4x' },
+  };
+  type Case = keyof typeof cases;
+  const only = (process.env.BUSY_ONLY ?? '').split(',').filter(Boolean);
+  const unknown = only.filter((name) => !(name in cases));
+  if (unknown.length)
+    throw new Error(`BUSY_ONLY: no case ${unknown.join(', ')} (cases: ${Object.keys(cases).join(', ')})`);
+  const chosen = (Object.keys(cases) as Case[]).filter((name) => only.length === 0 || only.includes(name));
+  // Each run's writers use a connection of their own, so that runs side by side
+  // (and the sections after this one) do not share one connection's request budget.
+  const run = async (name: Case): Promise<BusyResult> => {
+    const writers = openAdmin(app.server);
+    try {
+      return await runBusyChat(browser, app.url, writers, {
+        ...cases[name],
+        label: parallel ? `${cases[name].label}, ${repeats} side by side` : cases[name].label,
+        intervalSeconds: interval,
+        frameSeconds,
+      });
+    } finally {
+      await writers.close();
+    }
+  };
+  const runs: Record<Case, BusyResult[]> = { idle: [], fast: [], slow: [], phone: [], phoneIdle: [] };
+  if (parallel) {
+    // The repetitions of one case side by side, each its own browser context, user and topic.
+    for (const name of chosen)
+      runs[name].push(...(await Promise.all(Array.from({ length: repeats }, () => run(name)))));
+  } else {
+    for (let r = 0; r < repeats; r++) for (const name of chosen) runs[name].push(await run(name));
   }
+  const how = `${repeats} run${repeats === 1 ? '' : 's'}${parallel ? ' in parallel' : ''}`;
   for (const list of Object.values(runs)) for (const result of list) console.log(describeBusy(result));
 
   const firstLast = (list: BusyResult[]) =>
@@ -264,60 +296,72 @@ async function busyChat(browser: Browser, app: RunningApp, admin: Admin): Promis
     }));
   const range = (values: number[], digits = 1) =>
     `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
-  const fast = firstLast(runs.fast);
-  const lastPer = fast.map((f) => f.last.perMessage);
-  const growth = fast.map((f) => f.last.perMessage / f.first.perMessage);
-  target(
-    `Busy chat 20/s for ${minutes} min: main thread per message, last interval (${repeats} runs)`,
-    `${range(fast.map((f) => f.first.perMessage))} ms first, ${range(lastPer)} ms last (last/first ${range(growth, 2)})`,
-    'at most 1.5 ms, last at most 1.1x first',
-    Math.max(...lastPer) <= 1.5 && Math.max(...growth) <= 1.1,
-  );
-  const lastShare = fast.map((f) => f.last.share);
   const idleShare = runs.idle.map((r) => intervalFigures(r.intervals[0]).share);
-  target(
-    `Busy chat 20/s: main thread busy, last interval`,
-    `${range(lastShare)} % (idle chat ${range(idleShare)} %)`,
-    'at most 4 %',
-    Math.max(...lastShare) <= 4,
-  );
-  const heapGrowth = runs.fast.map((r) => r.intervals[r.intervals.length - 1].heapMb / r.intervals[0].heapMb);
-  target(
-    `Busy chat 20/s: JS heap, last vs first interval`,
-    `${range(runs.fast.map((r) => r.intervals[0].heapMb))} MB -> ${range(runs.fast.map((r) => r.intervals[r.intervals.length - 1].heapMb))} MB (${range(heapGrowth, 2)}x)`,
-    'at most 2x',
-    Math.max(...heapGrowth) <= 2,
-  );
-  const idleP95 = Math.max(...runs.idle.map((r) => percentile(r.frameMs, 95)));
-  const fastP95 = Math.max(...runs.fast.map((r) => percentile(r.frameMs, 95)));
-  target(
-    'Busy chat 20/s: frame p95 vs the idle chat',
-    `${fastP95.toFixed(1)} ms vs ${idleP95.toFixed(1)} ms`,
-    'no worse',
-    fastP95 <= idleP95 + 0.5,
-  );
-  const slow = firstLast(runs.slow);
-  target(
-    `Busy chat 5/s for ${minutes} min: main thread per message, first -> last`,
-    `${range(slow.map((f) => f.first.perMessage))} ms -> ${range(slow.map((f) => f.last.perMessage))} ms; busy ${range(slow.map((f) => f.last.share))} %`,
-    'none set',
-    null,
-  );
-  const phone = firstLast(runs.phone);
-  const phoneLoafs = runs.phone.map((r) => r.loafs.length);
-  target(
-    `Busy chat 20/s, CPU 4x, ${slowMinutes} min: busy, last interval; long animation frames`,
-    `${range(phone.map((f) => f.last.share))} % (idle ${range(runs.phoneIdle.map((r) => intervalFigures(r.intervals[0]).share))} %); ${range(phone.map((f) => f.last.perMessage))} ms per message; ${Math.min(...phoneLoafs)}-${Math.max(...phoneLoafs)} long frames`,
-    'none set',
-    null,
-  );
+  if (runs.fast.length) {
+    const fast = firstLast(runs.fast);
+    const lastPer = fast.map((f) => f.last.perMessage);
+    const growth = fast.map((f) => f.last.perMessage / f.first.perMessage);
+    target(
+      `Busy chat 20/s for ${minutes} min: main thread per message, last interval (${how})`,
+      `${range(fast.map((f) => f.first.perMessage))} ms first, ${range(lastPer)} ms last (last/first ${range(growth, 2)})`,
+      'at most 1.5 ms, last at most 1.1x first',
+      Math.max(...lastPer) <= 1.5 && Math.max(...growth) <= 1.1,
+    );
+    const lastShare = fast.map((f) => f.last.share);
+    const framedShare = runs.fast.map((r) => framedFigures(r.intervals[r.intervals.length - 1]).share);
+    target(
+      `Busy chat 20/s: main thread busy, last interval (${how})`,
+      `${range(lastShare)} %${idleShare.length ? ` (idle chat ${range(idleShare)} %)` : ''}; ${range(framedShare)} % with the frame probe running`,
+      'at most 4 %',
+      Math.max(...lastShare) <= 4,
+    );
+    const heapGrowth = runs.fast.map((r) => r.intervals[r.intervals.length - 1].heapMb / r.intervals[0].heapMb);
+    target(
+      `Busy chat 20/s for ${minutes} min: JS heap, last vs first interval (${how})`,
+      `${range(runs.fast.map((r) => r.intervals[0].heapMb))} MB -> ${range(runs.fast.map((r) => r.intervals[r.intervals.length - 1].heapMb))} MB (${range(heapGrowth, 2)}x)`,
+      'at most 2x',
+      Math.max(...heapGrowth) <= 2,
+    );
+  }
+  if (runs.fast.length && runs.idle.length) {
+    const idleP95 = Math.max(...runs.idle.map((r) => percentile(r.frameMs, 95)));
+    const fastP95 = Math.max(...runs.fast.map((r) => percentile(r.frameMs, 95)));
+    target(
+      `Busy chat 20/s: frame p95 vs the idle chat (${how})`,
+      `${fastP95.toFixed(1)} ms vs ${idleP95.toFixed(1)} ms`,
+      'no worse',
+      fastP95 <= idleP95 + 0.5,
+    );
+  }
+  if (runs.slow.length) {
+    const slow = firstLast(runs.slow);
+    target(
+      `Busy chat 5/s for ${minutes} min: main thread per message, first -> last (${how})`,
+      `${range(slow.map((f) => f.first.perMessage))} ms -> ${range(slow.map((f) => f.last.perMessage))} ms; busy ${range(slow.map((f) => f.last.share))} %`,
+      'none set',
+      null,
+    );
+  }
+  if (runs.phone.length) {
+    const phone = firstLast(runs.phone);
+    const phoneLoafs = runs.phone.map((r) => r.loafs.length);
+    const phoneIdle = runs.phoneIdle.map((r) => intervalFigures(r.intervals[0]).share);
+    target(
+      `Busy chat 20/s, CPU 4x, ${slowMinutes} min: busy, last interval; long animation frames (${how})`,
+      `${range(phone.map((f) => f.last.share))} %${phoneIdle.length ? ` (idle ${range(phoneIdle)} %)` : ''}; ${range(phone.map((f) => f.last.perMessage))} ms per message; ${Math.min(...phoneLoafs)}-${Math.max(...phoneLoafs)} long frames`,
+      'none set',
+      null,
+    );
+  }
   const pages = [...runs.fast, ...runs.slow, ...runs.phone].map((r) => r.pagesRead);
-  target(
-    'Busy chat at rest: older pages read while open',
-    `${Math.max(...pages)} at most`,
-    'at most 2',
-    Math.max(...pages) <= 2,
-  );
+  if (pages.length) {
+    target(
+      `Busy chat at rest: older pages read while open (${how})`,
+      `${Math.max(...pages)} at most`,
+      'at most 2',
+      Math.max(...pages) <= 2,
+    );
+  }
 }
 
 /** Seeds the long chat's topic of 10,000 messages (the same records each time). */
@@ -498,7 +542,7 @@ async function main(): Promise<void> {
     }
     if (runs('lists')) await compareLists(browser);
     if (runs('long')) await longChat(browser, app, admin);
-    if (runs('busy')) await busyChat(browser, app, admin);
+    if (runs('busy')) await busyChat(browser, app);
     if (runs('phone')) await slowPhone(browser, app, admin);
     if (runs('open')) await chatOpen(browser, app, admin);
     if (runs('slow')) await slowLink(browser, app);

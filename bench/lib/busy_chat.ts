@@ -1,11 +1,18 @@
 // A busy chat in the real app: scripted writers post into one topic at a
 // steady rate while one user keeps the chat open at its newest message, and
-// nobody scrolls. Per minute: the main thread's busy time (Chromium's own
+// nobody scrolls. Per interval: the main thread's busy time (Chromium's own
 // task accounting) per message received and as a share of the wall clock,
 // the JS heap after a collection, DOM nodes and mounted rows; over the run:
 // frame times, long animation frames, older pages read, and whether the
 // newest message stayed in view. The same chat with no writers is the
 // baseline.
+//
+// Frame times need a requestAnimationFrame loop in the page, and that loop
+// is main-thread work of its own (a frame every 16.7 ms: about 3 % of the
+// main thread on this machine, the whole of an idle chat's figure). So each
+// interval measures the main thread first with no loop running, and then
+// records frames over its last few seconds (`frameSeconds`), whose main
+// thread is reported apart.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { topicShardUrl } from '../../src/data/endpoints';
@@ -15,17 +22,29 @@ import { homeScreen, newUser } from '../../e2e/helpers/users';
 
 import { percentile } from './figures';
 
-/** Before the app loads: frame times, long animation frames and page queries. As source text. */
+/**
+ * Before the app loads: frame times (between \`startFrames()\` and \`stopFrames()\`),
+ * long animation frames and page queries. As source text.
+ */
 const BUSY_PROBE = `(() => {
-  const probe = { frames: [], loafs: [], pageQueries: 0 };
+  const probe = { frames: [], loafs: [], pageQueries: 0, framing: false };
   window.__busy = probe;
   let last = 0;
   const frame = (now) => {
-    if (last && probe.recording) probe.frames.push(now - last);
+    if (!probe.framing) return;
+    if (last) probe.frames.push(now - last);
     last = now;
     requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  probe.startFrames = () => {
+    if (probe.framing) return;
+    probe.framing = true;
+    last = 0;
+    requestAnimationFrame(frame);
+  };
+  probe.stopFrames = () => {
+    probe.framing = false;
+  };
   try {
     new PerformanceObserver((list) => {
       if (!probe.recording) return;
@@ -62,6 +81,8 @@ export type BusyOptions = {
   seconds: number;
   /** Length of one measured interval (the first and last of them are compared). */
   intervalSeconds: number;
+  /** The last this many seconds of each interval record frame times, apart from the main-thread figures. */
+  frameSeconds: number;
   cpuThrottle: number;
   label: string;
 };
@@ -69,9 +90,14 @@ export type BusyOptions = {
 export type BusyInterval = {
   /** Seconds since the writers started, at the interval's end. */
   at: number;
+  /** Messages sent, main-thread busy time and wall clock over the interval before its frame recording. */
   messages: number;
   busyMs: number;
   wallMs: number;
+  /** The same over the frame recording at the interval's end, the probe's own frame loop included. */
+  framedMessages: number;
+  framedBusyMs: number;
+  framedWallMs: number;
   heapMb: number;
   nodes: number;
   rows: number;
@@ -165,16 +191,24 @@ export async function runBusyChat(
     })();
 
     const intervals: BusyInterval[] = [];
+    const sleepUntil = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
     let lastTask = await taskMs(cdp);
     let lastWall = performance.now();
     let lastSent = 0;
     const count = Math.max(1, Math.round(options.seconds / options.intervalSeconds));
+    const frameMs = options.frameSeconds * 1000;
     for (let i = 1; i <= count; i++) {
       const until = started + i * options.intervalSeconds * 1000;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, until - Date.now())));
+      await sleepUntil(until - frameMs);
       const task = await taskMs(cdp);
       const wall = performance.now();
       const messages = sent - lastSent;
+      await page.evaluate('window.__busy.startFrames()');
+      await sleepUntil(until);
+      const framedTask = await taskMs(cdp);
+      const framedWall = performance.now();
+      const framedMessages = sent - lastSent - messages;
+      await page.evaluate('window.__busy.stopFrames()');
       const heap = await heapMb(cdp);
       const recent = sent > 10 ? `busy ${sent - 10}` : 'history 2999';
       const snapshot = (await page.evaluate(`${SNAPSHOT}(${JSON.stringify(recent)})`)) as {
@@ -187,6 +221,9 @@ export async function runBusyChat(
         messages,
         busyMs: task - lastTask,
         wallMs: wall - lastWall,
+        framedMessages,
+        framedBusyMs: framedTask - task,
+        framedWallMs: framedWall - wall,
         heapMb: heap,
         ...snapshot,
       });
@@ -214,7 +251,7 @@ export async function runBusyChat(
 
 const f1 = (value: number) => value.toFixed(1);
 
-/** Per message (ms), share of the wall clock (%), for one interval. */
+/** Per message (ms), share of the wall clock (%), for one interval (without its frame recording). */
 export function intervalFigures(interval: BusyInterval): { perMessage: number; share: number } {
   return {
     perMessage: interval.messages > 0 ? interval.busyMs / interval.messages : NaN,
@@ -222,10 +259,19 @@ export function intervalFigures(interval: BusyInterval): { perMessage: number; s
   };
 }
 
+/** The same over the interval's frame recording, with the probe's frame loop running. */
+export function framedFigures(interval: BusyInterval): { perMessage: number; share: number } {
+  return {
+    perMessage: interval.framedMessages > 0 ? interval.framedBusyMs / interval.framedMessages : NaN,
+    share: (100 * interval.framedBusyMs) / interval.framedWallMs,
+  };
+}
+
 export function describeBusy(result: BusyResult): string {
   const { options, intervals } = result;
   const first = intervalFigures(intervals[0]);
   const last = intervalFigures(intervals[intervals.length - 1]);
+  const framed = framedFigures(intervals[intervals.length - 1]);
   const heaps = intervals.map((i) => f1(i.heapMb)).join(', ');
   const rows = intervals.map((i) => i.rows);
   const nodes = intervals.map((i) => i.nodes);
@@ -233,6 +279,7 @@ export function describeBusy(result: BusyResult): string {
     `busy chat, ${options.label}: ${options.rate} messages/s for ${f1(options.seconds / 60)} min (${result.sent} sent), CPU ${options.cpuThrottle}x;`,
     `main thread per message, first ${options.intervalSeconds} s ${f1(first.perMessage)} ms, last ${f1(last.perMessage)} ms;`,
     `busy ${f1(first.share)} % -> ${f1(last.share)} %;`,
+    `while frames were recorded (last ${f1(options.frameSeconds)} s of each interval, the frame loop's own work included): ${f1(framed.perMessage)} ms per message, busy ${f1(framed.share)} % in the last;`,
     `JS heap ${f1(result.startHeapMb)} MB at the start, then ${heaps} MB;`,
     `frame p50 ${f1(percentile(result.frameMs, 50))} ms, p95 ${f1(percentile(result.frameMs, 95))} ms;`,
     `long animation frames ${result.loafs.length} (longest ${f1(Math.max(0, ...result.loafs))} ms);`,

@@ -61,7 +61,7 @@ export const MessageList = memo(
         },
         takeScrollPosition() {
           const view = list.current;
-          if (view) takeScrollPosition(view.getScrollableNode());
+          if (view) takeScrollPosition(view.getScrollableNode(), view.getState().scroll);
         },
       }),
       [],

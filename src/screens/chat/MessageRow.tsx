@@ -35,6 +35,12 @@ export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress,
   const label = `${item.buildTitle()}${item.message}`;
   // The same entry check as the long press runs again when the action is taken.
   const reportable = canReport(item.key);
+  // Most rows carry nothing beside their time: they go without the line that would hold it.
+  const time = (
+    <Text style={[styles.time, { fontSize: fs(6) }]} testID="message-time">
+      {item.getTimestamp()}
+    </Text>
+  );
   const onAction = (event: AccessibilityActionEvent) => {
     if (event.nativeEvent.actionName === BLOCK_ACTION.name) onLongPress(item);
   };
@@ -54,13 +60,15 @@ export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress,
         <View style={[styles.nameBox, { backgroundColor: color }]}>
           <Text style={[styles.name, { fontSize: fs(11) }]} testID="message-title">{`   ${item.buildTitle()}  `}</Text>
         </View>
-        <View style={styles.timeLine}>
-          <Text style={{ color: css(ACCENT_BLUE), fontSize: fs(6) }} testID="message-time">
-            {item.getTimestamp()}
-          </Text>
-          {delivery && <DeliveryMark delivery={delivery} />}
-          {removable && onRemove && <RemoveAction onPress={() => onRemove(item)} />}
-        </View>
+        {delivery || (removable && onRemove) ? (
+          <View style={styles.timeLine}>
+            {time}
+            {delivery && <DeliveryMark delivery={delivery} />}
+            {removable && onRemove && <RemoveAction onPress={() => onRemove(item)} />}
+          </View>
+        ) : (
+          time
+        )}
       </View>
       {delivery === 'failed' ? (
         <View style={styles.failedColumn}>
@@ -84,6 +92,7 @@ export const MessageRow = memo(function MessageRow({ item, onPress, onLongPress,
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 0.5 },
   undelivered: { opacity: 0.6 },
+  time: { color: css(ACCENT_BLUE) },
   timeLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 3 },
   left: { alignItems: 'flex-start', flexShrink: 0, maxWidth: '40%' },
   nameBox: { borderRadius: 10, maxWidth: '100%' },

@@ -42,7 +42,7 @@ export const FIRST_CONNECT_GRACE_MS = 3000;
  * listing wait and go in with it together, so that a busy chat redraws its
  * list a few times a second instead of once per message.
  */
-export const LIVE_LISTING_MS = 200;
+export const LIVE_LISTING_MS = 300;
 /** How long a list that fits its view must go on fitting before it pages at rest. */
 export const FIT_SETTLE_MS = 1000;
 /** Live record keys remembered: many times what the live subscriptions of five topics or nine cells hold. */
