@@ -143,6 +143,36 @@ async function seedHistory(admin: Admin, topic: string, count: number): Promise<
   await admin.seed(topicShardUrl(topic), values);
 }
 
+type SampleNode = {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: SampleNode[];
+};
+
+/**
+ * With BUSY_HEAP_SAMPLING=<file>: what is still alive at the end of the run
+ * of what was allocated after the first interval, by allocation site (the
+ * innermost frame and its two callers), largest first. A heap that grows
+ * with the chat's length shows up here as the site that keeps growing.
+ */
+async function writeHeapSampling(cdp: CDPSession, file: string): Promise<void> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { profile } = (await cdp.send('HeapProfiler.getSamplingProfile')) as { profile: { head: SampleNode } };
+  await cdp.send('HeapProfiler.stopSampling');
+  const sites = new Map<string, number>();
+  const frame = (node: SampleNode) =>
+    `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber + 1}:${node.callFrame.columnNumber + 1}`;
+  const walk = (node: SampleNode, stack: string[]) => {
+    const here = [frame(node), ...stack].slice(0, 3);
+    if (node.selfSize > 0) sites.set(here.join(' < '), (sites.get(here.join(' < ')) ?? 0) + node.selfSize);
+    for (const child of node.children) walk(child, here);
+  };
+  walk(profile.head, []);
+  const lines = [...sites].sort((a, b) => b[1] - a[1]).map(([site, bytes]) => `${(bytes / 1024).toFixed(1)} KB  ${site}`);
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile(file, lines.join('\n') + '\n');
+}
+
 let runCounter = 0;
 
 export async function runBusyChat(
@@ -190,6 +220,7 @@ export async function runBusyChat(
       }
     })();
 
+    const sampling = process.env.BUSY_HEAP_SAMPLING;
     const intervals: BusyInterval[] = [];
     const sleepUntil = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
     let lastTask = await taskMs(cdp);
@@ -228,12 +259,14 @@ export async function runBusyChat(
         ...snapshot,
       });
       // The collection and the snapshot are not the chat's work: the next interval starts after them.
+      if (i === 1 && sampling) await cdp.send('HeapProfiler.startSampling', { samplingInterval: 4096 });
       lastTask = await taskMs(cdp);
       lastWall = performance.now();
       lastSent = sent;
     }
     writing = false;
     await writer;
+    if (sampling) await writeHeapSampling(cdp, sampling);
     const probe = (await page.evaluate('window.__busy')) as { frames: number[]; loafs: number[]; pageQueries: number };
     return {
       options,
