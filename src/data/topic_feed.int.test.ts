@@ -61,16 +61,18 @@ describe('initial load', () => {
     expect(redraws).toBe(1);
   });
 
-  it('lists the 30 newest of each of three topics, oldest read item as anchor', async () => {
+  it('lists the 30 newest of each of three topics from where all three are read whole', async () => {
     const topics = [freshTopic('a'), freshTopic('k'), freshTopic('w')];
     // Topic i holds records at BASE + 3j + i, j = 0..39.
     for (let i = 0; i < 3; i++) await seed(topics[i], series(40, i, 3, `Tp${i}x`));
     const state = topicChat(topics);
     await state.getInitialTopicMessages();
+    // Each read stops at j = 10; below topic 2's BASE + 32 the other two are known only in part.
     const expected = [];
     for (let j = 10; j < 40; j++) for (let i = 0; i < 3; i++) expected.push(BASE + 3 * j + i);
-    expect(times()).toEqual(expected);
-    expect(state.oldestItem?.time).toBe(BASE + 30);
+    expect(times()).toEqual(expected.slice(2));
+    expect(state.oldestItem).toBe(Globals.messages[0]);
+    expect(state.oldestItem?.key).toBe(key(10, 'Tp2x'));
     expect(state.canLoadMore).toBe(true);
   });
 
