@@ -40,7 +40,7 @@ it('lists each loaded record once and keeps own undelivered rows and what arrive
     item('own, delivered, loaded again', 110, 'AnnK0004'),
   ];
   const feed = host();
-  applyInitialLoad(feed, gathered, false, before);
+  applyInitialLoad(feed, gathered, null, before);
 
   expect(Globals.messages.map((listed) => listed.message)).toEqual([
     'seen live, loaded again',

@@ -210,6 +210,36 @@ describe('page load', () => {
   });
 });
 
+describe('cells of different pace', () => {
+  it('pages a busy and a quiet cell to the end: every record of both once, in order', async () => {
+    // The busy cell's 70 records span a minute; the quiet neighbour's 40 span a year, all older.
+    const busy: [string, unknown][] = Array.from({ length: 70 }, (_, i) => [
+      '16,0+30,0',
+      located(BASE + 40_000_000 + i, '16.0100', '30.0100', `busy ${i}`),
+    ]);
+    const quiet: [string, unknown][] = Array.from({ length: 40 }, (_, i) => [
+      '16,0+30,1',
+      located(BASE + i * 800_000, '16.0100', '30.0500', `quiet ${i}`),
+    ]);
+    await seed(endpointUrls.dist10km, [...quiet, ...busy]);
+    setFakePosition(16.0, 30.0);
+    const state = locationChat('10km');
+    await state.getInitialLocationMessages();
+    const bodies = () => Globals.messages.map((item) => item.message);
+    // Below the busy cell's 30th newest it is known only in part: nothing older is listed yet.
+    expect(bodies()).toEqual(Array.from({ length: 30 }, (_, i) => `busy ${i + 40}`));
+    for (let page = 0; page < 20 && state.canLoadMore; page++) {
+      state.canLoadMore = false;
+      await state.loadMoreMessages();
+    }
+    expect(bodies()).toEqual([
+      ...Array.from({ length: 40 }, (_, i) => `quiet ${i}`),
+      ...Array.from({ length: 70 }, (_, i) => `busy ${i}`),
+    ]);
+    expect(state.canLoadMore).toBe(false);
+  });
+});
+
 describe('cell subscriptions', () => {
   it('a refresh keeps the sources of the cells still around the user', async () => {
     setFakePosition(47.3769, 8.5417);

@@ -19,6 +19,7 @@ import {
   applyInitialLoad,
   applyPage,
   applyRefill,
+  cutAfterRead,
   listedNow,
   pageBound,
   refillBound,
@@ -187,7 +188,7 @@ async function gatherCells(
   before?: Pick<QuerySpec, 'endAt' | 'endBefore'>,
 ): Promise<Gathered | null> {
   const gathered: MessageItem[] = [];
-  let readFull = false;
+  let cut: Gathered['cut'] = null;
   Globals.messagesTemp = gathered;
   Globals.lat = position.latitude;
   Globals.long = position.longitude;
@@ -200,11 +201,11 @@ async function gatherCells(
       return null;
     }
     const entries = recordEntries(value);
-    if (entries.length >= PAGE_SIZE) readFull = true;
+    cut = cutAfterRead(cut, entries);
     for (const [key, record] of entries) commands.preReadDataLocationChat(record, key, gathered, cell);
   }
   sortByTime(gathered);
-  return { items: gathered, readFull };
+  return { items: gathered, cut };
 }
 
 export async function getInitialLocationMessages(host: LocationFeedHost): Promise<void> {
@@ -216,16 +217,24 @@ export async function getInitialLocationMessages(host: LocationFeedHost): Promis
     return;
   }
   const gathered = await gatherCells(host.commands, position);
-  if (gathered) applyInitialLoad(host, gathered.items, gathered.readFull, before);
+  if (gathered && applyInitialLoad(host, gathered.items, gathered.cut, before)) await loadMoreMessages(host);
 }
 
+/**
+ * Page load before the anchor. A page that lists nothing while a read came
+ * back full (all it found from its cut on lay beyond the radius or was left
+ * out) reads on from its cut, so that paging does not stop short of older
+ * records.
+ */
 export async function loadMoreMessages(host: LocationFeedHost): Promise<void> {
-  const anchor = host.oldestItem;
-  if (!anchor) return;
-  const position = await readPosition(host);
-  if (!position) return;
-  const gathered = await gatherCells(host.commands, position, pageBound(anchor));
-  if (gathered) applyPage(host, anchor, gathered.items);
+  for (;;) {
+    const anchor = host.oldestItem;
+    if (!anchor) return;
+    const position = await readPosition(host);
+    if (!position) return;
+    const gathered = await gatherCells(host.commands, position, pageBound(anchor));
+    if (!gathered || !applyPage(host, anchor, gathered.items, gathered.cut)) return;
+  }
 }
 
 /**

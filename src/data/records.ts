@@ -148,3 +148,19 @@ export function newestPlace(entries: [string, unknown][]): OrderPlace | null {
   }
   return newest;
 }
+
+/** The place of the oldest of `entries` with a numeric "t", in the database's order; null when none has one. */
+export function oldestPlace(entries: [string, unknown][]): OrderPlace | null {
+  let oldest: OrderPlace | null = null;
+  for (const [key, record] of entries) {
+    const t = isMap(record) ? record.t : undefined;
+    if (typeof t !== 'number' || !Number.isFinite(t)) continue;
+    if (!oldest || comparePlaces({ value: t, key }, oldest) < 0) oldest = { value: t, key };
+  }
+  return oldest;
+}
+
+/** Two places in the database's order: by "t", ties by key. */
+export function comparePlaces(a: OrderPlace, b: OrderPlace): number {
+  return a.value - b.value || compareRecordKeys(a.key, b.key);
+}

@@ -6,6 +6,7 @@ import { _SampleAppPageState } from '@/screens/chat/_SampleAppPageState';
 import { type DataBackend, resetGlobals, startDataBackend, topicRecord, waitFor } from '@/testing/data_backend';
 
 import { topicShardUrl } from './endpoints';
+import { compareRecordKeys } from './records';
 import { LIVE_LIMIT } from './fresh_records';
 import { startOpeningReads } from './opening_reads';
 
@@ -61,16 +62,18 @@ describe('initial load', () => {
     expect(redraws).toBe(1);
   });
 
-  it('lists the 30 newest of each of three topics, oldest read item as anchor', async () => {
+  it('lists the 30 newest of each of three topics from where all three are read whole', async () => {
     const topics = [freshTopic('a'), freshTopic('k'), freshTopic('w')];
     // Topic i holds records at BASE + 3j + i, j = 0..39.
     for (let i = 0; i < 3; i++) await seed(topics[i], series(40, i, 3, `Tp${i}x`));
     const state = topicChat(topics);
     await state.getInitialTopicMessages();
+    // Each read stops at j = 10; below topic 2's BASE + 32 the other two are known only in part.
     const expected = [];
     for (let j = 10; j < 40; j++) for (let i = 0; i < 3; i++) expected.push(BASE + 3 * j + i);
-    expect(times()).toEqual(expected);
-    expect(state.oldestItem?.time).toBe(BASE + 30);
+    expect(times()).toEqual(expected.slice(2));
+    expect(state.oldestItem).toBe(Globals.messages[0]);
+    expect(state.oldestItem?.key).toBe(key(10, 'Tp2x'));
     expect(state.canLoadMore).toBe(true);
   });
 
@@ -229,6 +232,90 @@ describe('page load', () => {
     const state = topicChat([topic]);
     await state.loadMoreTopicMessages();
     expect(Globals.messages).toEqual([]);
+  });
+});
+
+describe('topics of different pace', () => {
+  /** Pages until paging is off, as the scroll trigger does; at most `limit` page loads. */
+  async function pageToEnd(state: _SampleAppPageState, limit = 30): Promise<void> {
+    for (let page = 0; page < limit && state.canLoadMore; page++) {
+      state.canLoadMore = false;
+      await state.loadMoreTopicMessages();
+    }
+  }
+
+  /** Every seeded record once (one key stands for one message), in the database's order. */
+  function inOrder(seeded: [string, unknown][][]): string[] {
+    const byKey = new Map<string, number>();
+    for (const records of seeded) for (const [k, record] of records) byKey.set(k, (record as { t: number }).t);
+    return [...byKey]
+      .sort(([a, t], [b, u]) => t - u || compareRecordKeys(a, b))
+      .map(([k]) => k);
+  }
+
+  it('pages a busy and a quiet topic to the end: every record of both once, in order', async () => {
+    const topics = [freshTopic('b'), freshTopic('q')];
+    // The busy topic's 100 records span minutes; the quiet one's 40 span a year, all older.
+    const busy = series(100, 40_000_000, 2, 'BuSy');
+    const quiet = series(40, 0, 800_000, 'QuIe');
+    await seed(topics[0], busy);
+    await seed(topics[1], quiet);
+    const state = topicChat(topics);
+    await state.getInitialTopicMessages();
+    // Below the busy topic's 30th newest it is known only in part: nothing older is listed yet.
+    expect(keys()).toEqual(busy.slice(70).map(([k]) => k));
+    expect(state.oldestItem).toBe(Globals.messages[0]);
+    await pageToEnd(state);
+    expect(keys()).toEqual(inOrder([busy, quiet]));
+    expect(state.canLoadMore).toBe(false);
+  });
+
+  it('pages every mix of paces to the end: each record once, in order', async () => {
+    const shared: [string, unknown] = [key(1, 'MuLt'), topicRecord(BASE + 20_000_000, 'in two topics')];
+    const cases: [string, [string, unknown][][]][] = [
+      ['one topic empty', [series(50, 30_000_000, 1, 'BuSy'), [], series(40, 0, 500_000, 'QuIe')]],
+      ['all short', [series(20, 10_000, 1, 'ShOa'), series(25, 0, 300, 'ShOb')]],
+      ['equal pace', [0, 1, 2].map((i) => series(40, i, 3, `EqP${i}`))],
+      [
+        'a record in two topics',
+        [
+          [...series(60, 30_000_000, 1, 'BuSy'), shared],
+          [...series(40, 0, 600_000, 'QuIe'), shared],
+        ],
+      ],
+      [
+        'quiet, busy and short',
+        [series(40, 0, 700_000, 'QuIe'), series(90, 35_000_000, 1, 'BuSy'), series(5, 1_000, 10, 'ShOr')],
+      ],
+    ];
+    const firsts = ['c', 'h', 'm'];
+    for (const [name, seeded] of cases) {
+      resetGlobals(backend.client.uid);
+      const topics = seeded.map((_, i) => freshTopic(firsts[i]));
+      for (let i = 0; i < topics.length; i++) if (seeded[i].length) await seed(topics[i], seeded[i]);
+      const state = topicChat(topics);
+      await state.getInitialTopicMessages();
+      await pageToEnd(state);
+      expect({ name, keys: keys() }).toEqual({ name, keys: inOrder(seeded) });
+      expect({ name, canLoadMore: state.canLoadMore }).toEqual({ name, canLoadMore: false });
+    }
+  });
+
+  it('pages on past a full page left out whole (a blocked author), and misses nothing older', async () => {
+    const topics = [freshTopic('f'), freshTopic('u'), freshTopic('y')];
+    // The blocked author's topic is the newest and fills its page; nothing of it is listed.
+    const blocked = series(40, 30_000_100, 1, 'BlOk');
+    const busy = series(70, 30_000_000, 1, 'BuSy');
+    const quiet = series(40, 0, 700_000, 'QuIe');
+    await seed(topics[0], blocked);
+    await seed(topics[1], busy);
+    await seed(topics[2], quiet);
+    Globals.blockList = ['BlOk'];
+    const state = topicChat(topics);
+    await state.getInitialTopicMessages();
+    await pageToEnd(state);
+    expect(keys()).toEqual(inOrder([busy, quiet]));
+    expect(state.canLoadMore).toBe(false);
   });
 });
 

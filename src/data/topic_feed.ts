@@ -10,6 +10,7 @@ import {
   applyInitialLoad,
   applyPage,
   applyRefill,
+  cutAfterRead,
   listedNow,
   pageBound,
   refillBound,
@@ -40,7 +41,7 @@ async function gatherTopics(
   onRead?: (topic: string, entries: [string, unknown][]) => void,
 ): Promise<Gathered | null> {
   const gathered: MessageItem[] = [];
-  let readFull = false;
+  let cut: Gathered['cut'] = null;
   // Each load gathers into a list of its own, so overlapping loads cannot mix.
   Globals.messagesTemp = gathered;
   const topics = [...Globals.chatTopics];
@@ -59,12 +60,12 @@ async function gatherTopics(
     }
     const entries = recordEntries(value);
     onRead?.(topic, entries);
-    if (entries.length >= PAGE_SIZE) readFull = true;
+    cut = cutAfterRead(cut, entries);
     for (const [key, record] of entries) commands.preReadDataTopicChat(record, key, gathered, topic);
   }
   sortByTime(gathered);
   commands.removeDuplicateMessages(gathered);
-  return { items: gathered, readFull };
+  return { items: gathered, cut };
 }
 
 export async function getInitialTopicMessages(host: FeedHost): Promise<void> {
@@ -76,7 +77,7 @@ export async function getInitialTopicMessages(host: FeedHost): Promise<void> {
   } finally {
     live.done();
   }
-  if (gathered) applyInitialLoad(host, gathered.items, gathered.readFull, before);
+  if (gathered && applyInitialLoad(host, gathered.items, gathered.cut, before)) await loadMoreTopicMessages(host);
 }
 
 /**
@@ -103,11 +104,18 @@ function holdLiveForFirstPages(): { read(topic: string, entries: [string, unknow
   };
 }
 
+/**
+ * Page load before the anchor. A page that lists nothing while a read came
+ * back full (all it found from its cut on was left out) reads on from its
+ * cut, so that paging does not stop short of older records.
+ */
 export async function loadMoreTopicMessages(host: FeedHost): Promise<void> {
-  const anchor = host.oldestItem;
-  if (!anchor) return;
-  const gathered = await gatherTopics(host.commands, pageBound(anchor));
-  if (gathered) applyPage(host, anchor, gathered.items);
+  for (;;) {
+    const anchor = host.oldestItem;
+    if (!anchor) return;
+    const gathered = await gatherTopics(host.commands, pageBound(anchor));
+    if (!gathered || !applyPage(host, anchor, gathered.items, gathered.cut)) return;
+  }
 }
 
 /**
