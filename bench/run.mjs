@@ -26,7 +26,7 @@ const benches = [
   { name: 'cost', file: 'bench/request_cost.bench.ts', title: 'Backend cost of a request', minutes: 10 },
   { name: 'storage', file: 'bench/storage.bench.ts', title: 'Backend storage', minutes: 12 },
   { name: 'attacks', file: 'bench/attacks.bench.ts', title: 'Backend under attack', minutes: 30 },
-  { name: 'app', file: 'bench/app.bench.ts', title: 'Web app in Chromium', minutes: 40 },
+  { name: 'app', file: 'bench/app.bench.ts', title: 'Web app in Chromium', minutes: 120 },
 ];
 
 function runBench(bench) {
