@@ -14,7 +14,7 @@ import { longPress, rowsWithMessage, sendWithEnter, waitForRow } from './chat';
 import { topicShardUrl } from '../../src/data/endpoints';
 import { openAdmin } from './admin';
 import { breakTimeOf } from './faults';
-import { backToHome, openLocationChat, openTopicChat, pickColour } from './home';
+import { backToHome, openLocationChat, openTopicChat, pickColour, setTopics } from './home';
 import { settled } from './page_sync';
 import { setBrowserTextSize } from './text_fit';
 import { homeScreen, newUser, userAtHome } from './users';
@@ -129,7 +129,10 @@ async function main(): Promise<void> {
     await admin.close();
     const unlucky = await userAtHome(browser, app, { deviceScaleFactor: 2 });
     await breakTimeOf(unlucky.page, badTime);
-    await openTopicChat(unlucky.page, { username: 'Eve', topics: ['mishaps'] }, { closeAd: false });
+    // The chat may throw before it is ever on screen: wait for the recovery screen, not the chat.
+    await unlucky.page.getByTestId('username-input').last().fill('Eve');
+    await setTopics(unlucky.page, ['mishaps']);
+    await unlucky.page.getByTestId('topic-chat').last().click();
     await unlucky.page.getByText('Something went wrong').waitFor();
     await shot(unlucky.page, 'recovery-screen');
     await unlucky.close();
