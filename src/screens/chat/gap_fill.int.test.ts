@@ -139,3 +139,36 @@ describe.each([
     }
   }, 60_000);
 });
+
+it('lists one write of more than a live window in order, paging back to what came before it', async () => {
+  Globals.locationChat = false;
+  Globals.chatTopics = ['bigwrite'];
+  const url = topicShardUrl('bigwrite');
+  const now = Math.round(Date.now() / 1000);
+  await backend.admin.seed(url, { 'bigwrite/Old00001': topicRecord(now - 100, 'before') });
+  const state = new _SampleAppPageState();
+  const screen = new ChatScreenBehaviour(state);
+  screen.setUp();
+  try {
+    await waitFor(() => state.oldestItem !== undefined && isConnected(Globals.db), 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Connected all along: one answer of the live subscription brings the newest window of them.
+    const written: Record<string, unknown> = {};
+    const bodies: string[] = [];
+    for (let i = 0; i < 260; i++) {
+      const body = `big ${String(i).padStart(3, '0')}`;
+      written[`bigwrite/Big${String(i).padStart(5, '0')}`] = topicRecord(now - 50 + Math.floor(i / 10), body);
+      bodies.push(body);
+    }
+    await backend.admin.seed(url, written);
+    await waitFor(() => listed().includes('big 259'), 15_000);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const shown = listed().filter((body) => body.startsWith('big '));
+    expect(shown).toEqual(bodies.slice(bodies.length - shown.length));
+
+    await pageToTheEnd(state);
+    expect(listed()).toEqual(['before', ...bodies]);
+  } finally {
+    screen.remove();
+  }
+}, 60_000);
