@@ -209,3 +209,25 @@ export function applyRefill(host: FeedHost, gathered: MessageItem[]): void {
     Globals.messages = merged;
   });
 }
+
+/** How often each host's chat has started again from its newest records. */
+const starts = new WeakMap<FeedHost, number>();
+
+/**
+ * A mark of the chat's current start: a page or refill that began under
+ * another mark read for a list that is gone, and lists nothing.
+ */
+export function startMark(host: FeedHost): number {
+  return starts.get(host) ?? 0;
+}
+
+/**
+ * Begins a start again from the newest records, before its initial load:
+ * loads still running become stale, and the paging anchor is gone until the
+ * load sets the new one (no page starts from the old list meanwhile).
+ */
+export function beginStartOver(host: FeedHost): void {
+  starts.set(host, startMark(host) + 1);
+  host.oldestItem = undefined;
+  host.canLoadMore = true;
+}

@@ -43,7 +43,16 @@ export const LATE_MARGIN_SECONDS = 2;
  * place of the newest record the chat lists from this path) and then start
  * shortly before it, or by the freshness window when it gives null or fails.
  */
-export type FreshSource = LiveSource & { holdFor(first: Promise<OrderPlace | null>): void };
+export type FreshSource = LiveSource & {
+  holdFor(first: Promise<OrderPlace | null>): void;
+  /**
+   * Who is told, instead of the catch-up read, when an answer brought a
+   * whole window and so may have passed over records: a chat that then
+   * starts again from its newest records, rather than have the skipped
+   * stretch reported after the window, out of order.
+   */
+  onOverrun(handler: () => void): void;
+};
 
 /**
  * Live records under `path` of `handle`: those at most ten seconds older than
@@ -66,16 +75,21 @@ export type FreshSource = LiveSource & { holdFor(first: Promise<OrderPlace | nul
  * reporting it when a single answer of the database brings a whole window
  * at once (one write of many records, or a return after a long gap): then the
  * records between the last one reported and that answer's oldest are read
- * once and reported after it.
+ * once and reported after it, or, when an overrun handler is set
+ * (`onOverrun`), that handler is called instead.
  */
 export function freshRecords(handle: DatabaseHandle, path: string): FreshSource {
   const target = childRef(handle, path);
   let held: Promise<OrderPlace | null> | null = null;
   let subscribed = false;
+  let overrun: (() => void) | null = null;
   return {
     path: target.toString(),
     holdFor: (first) => {
       if (!subscribed) held = first;
+    },
+    onOverrun: (handler) => {
+      overrun = handler;
     },
     subscribe: (onEvent) => {
       subscribed = true;
@@ -98,6 +112,7 @@ export function freshRecords(handle: DatabaseHandle, path: string): FreshSource 
         answer = newAnswer();
         reportedUpTo = newest;
         if (count < LIVE_LIMIT || ended || !(oldest > from)) return;
+        if (overrun) return overrun();
         readOnce(target, { orderByChild: 't', startAt: from, endAt: oldest }).then(
           (value) => {
             if (ended) return;

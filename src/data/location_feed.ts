@@ -19,11 +19,13 @@ import {
   applyInitialLoad,
   applyPage,
   applyRefill,
+  beginStartOver,
   cutAfterRead,
   listedNow,
   pageBound,
   refillBound,
   sortByTime,
+  startMark,
 } from './feed_host';
 import { freshRecords } from './fresh_records';
 import type { MessageCommands } from './message_commands';
@@ -230,35 +232,63 @@ export async function loadMoreMessages(host: LocationFeedHost): Promise<void> {
   for (;;) {
     const anchor = host.oldestItem;
     if (!anchor) return;
+    const mark = startMark(host);
     const position = await readPosition(host);
     if (!position) return;
     const gathered = await gatherCells(host.commands, position, pageBound(anchor));
-    if (!gathered || !applyPage(host, anchor, gathered.items, gathered.cut)) return;
+    if (!gathered || startMark(host) !== mark || !applyPage(host, anchor, gathered.items, gathered.cut)) return;
   }
 }
 
 /**
  * After the chat was away: adds what the cells around the current position
  * hold from shortly before the newest listed row on, keeping every listed
- * row in place. With nothing listed yet it is the initial load.
+ * row in place. With nothing listed yet it is the initial load. Resolves
+ * false, changing nothing, when a cell holds more since then than a refill
+ * reads: the caller then starts the chat again (`startCellsOver`).
  */
-export async function refillLocationMessages(host: LocationFeedHost): Promise<void> {
+export async function refillLocationMessages(host: LocationFeedHost): Promise<boolean> {
   const since = refillBound();
-  if (since === undefined || !host.oldestItem) return getInitialLocationMessages(host);
+  if (since === undefined || !host.oldestItem) {
+    await getInitialLocationMessages(host);
+    return true;
+  }
+  const mark = startMark(host);
   const position = await readPosition(host);
-  if (!position) return;
+  if (!position) return true;
   Globals.lat = position.latitude;
   Globals.long = position.longitude;
   const gathered: MessageItem[] = [];
   for (const cell of cellsAround(host.commands, position)) {
-    let entries: [string, unknown][];
+    let read: Awaited<ReturnType<typeof recordsSince>>;
     try {
-      entries = await recordsSince(childRef(Globals.db, cell), since);
+      read = await recordsSince(childRef(Globals.db, cell), since);
     } catch (error) {
       debugLog('cell refill failed:', describe(error));
-      return;
+      return true;
     }
-    for (const [key, record] of entries) host.commands.preReadDataLocationChat(record, key, gathered);
+    if (!read.whole) return false;
+    for (const [key, record] of read.entries) host.commands.preReadDataLocationChat(record, key, gathered);
   }
+  if (startMark(host) !== mark) return true;
   applyRefill(host, gathered);
+  return true;
+}
+
+/**
+ * Starts the chat again from its newest records, as it opens: each cell
+ * around the last position gets a new live source (the caller has the live
+ * feed follow them at once), and the initial load replaces the shown list,
+ * keeping the user's own undelivered rows. The older records are paged back
+ * to from the new anchor.
+ */
+export function startCellsOver(host: LocationFeedHost): Promise<void> {
+  beginStartOver(host);
+  const db = Globals.db;
+  if (Globals.streams.length > 0) {
+    Globals.streams = cellsAround(host.commands, { latitude: Globals.lat, longitude: Globals.long }).map((cell) =>
+      freshCellRecords(db, cell),
+    );
+  }
+  return getInitialLocationMessages(host);
 }

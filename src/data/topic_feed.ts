@@ -10,11 +10,13 @@ import {
   applyInitialLoad,
   applyPage,
   applyRefill,
+  beginStartOver,
   cutAfterRead,
   listedNow,
   pageBound,
   refillBound,
   sortByTime,
+  startMark,
 } from './feed_host';
 import type { MessageCommands } from './message_commands';
 import type { MessageItem } from '@/state/message_item';
@@ -113,8 +115,9 @@ export async function loadMoreTopicMessages(host: FeedHost): Promise<void> {
   for (;;) {
     const anchor = host.oldestItem;
     if (!anchor) return;
+    const mark = startMark(host);
     const gathered = await gatherTopics(host.commands, pageBound(anchor));
-    if (!gathered || !applyPage(host, anchor, gathered.items, gathered.cut)) return;
+    if (!gathered || startMark(host) !== mark || !applyPage(host, anchor, gathered.items, gathered.cut)) return;
   }
 }
 
@@ -122,24 +125,46 @@ export async function loadMoreTopicMessages(host: FeedHost): Promise<void> {
  * After the chat was away (a lost connection, the app in the background):
  * adds what every topic holds from shortly before the newest listed row on,
  * keeping every listed row in place. With nothing listed yet it is the
- * initial load.
+ * initial load. Resolves false, changing nothing, when a topic holds more
+ * since then than a refill reads: that gap is not filled in place, and the
+ * caller starts the chat again (`startTopicsOver`).
  */
-export async function refillTopicMessages(host: FeedHost): Promise<void> {
+export async function refillTopicMessages(host: FeedHost): Promise<boolean> {
   const since = refillBound();
-  if (since === undefined || !host.oldestItem) return getInitialTopicMessages(host);
+  if (since === undefined || !host.oldestItem) {
+    await getInitialTopicMessages(host);
+    return true;
+  }
+  const mark = startMark(host);
   const gathered: MessageItem[] = [];
   for (const topic of [...Globals.chatTopics]) {
     if (!isPathSegment(topic)) continue;
     host.commands.updateTopicDatabase3(topic);
-    let entries: [string, unknown][];
+    let read: Awaited<ReturnType<typeof recordsSince>>;
     try {
-      entries = await recordsSince(childRef(Globals.db, topic), since);
+      read = await recordsSince(childRef(Globals.db, topic), since);
     } catch (error) {
       debugLog('topic refill failed:', error instanceof Error ? error.message : String(error));
-      return;
+      return true;
     }
-    for (const [key, record] of entries) host.commands.preReadDataTopicChat(record, key, gathered);
+    if (!read.whole) return false;
+    for (const [key, record] of read.entries) host.commands.preReadDataTopicChat(record, key, gathered);
   }
+  if (startMark(host) !== mark) return true;
   host.commands.removeDuplicateMessages(gathered);
   applyRefill(host, gathered);
+  return true;
+}
+
+/**
+ * Starts the chat again from its newest records, as it opens: new live
+ * sources, held for the first pages, replace the running ones (the caller
+ * has the live feed follow them at once), and the initial load replaces the
+ * shown list, keeping the user's own undelivered rows. The older records
+ * are paged back to from the new anchor.
+ */
+export function startTopicsOver(host: FeedHost): Promise<void> {
+  beginStartOver(host);
+  updateTopicStreams(host.commands);
+  return getInitialTopicMessages(host);
 }

@@ -78,9 +78,14 @@ export class _SampleAppPageState implements locationFeed.LocationFeedHost {
     return topicFeed.loadMoreTopicMessages(this);
   }
 
-  /** Adds what was posted since the newest listed row; listed rows stay. */
-  refillTopicMessages(): Promise<void> {
+  /** Adds what was posted since the newest listed row; listed rows stay. False: the gap is too long to fill. */
+  refillTopicMessages(): Promise<boolean> {
     return topicFeed.refillTopicMessages(this);
+  }
+
+  /** Starts again from the newest records, as the chat opens. */
+  startTopicsOver(): Promise<void> {
+    return topicFeed.startTopicsOver(this);
   }
 
   // ---- Location chat ----
@@ -98,7 +103,13 @@ export class _SampleAppPageState implements locationFeed.LocationFeedHost {
     return locationFeed.loadMoreMessages(this);
   }
 
-  refillLocationMessages(): Promise<void> {
+  /** False: the gap is too long to fill in place. */
+  refillLocationMessages(): Promise<boolean> {
     return locationFeed.refillLocationMessages(this);
+  }
+
+  /** Starts again from the newest records, as the chat opens. */
+  startCellsOver(): Promise<void> {
+    return locationFeed.startCellsOver(this);
   }
 }

@@ -87,12 +87,14 @@ function makeScreen(): Screen {
     .mockImplementation((key, name, message) => void reports.push([key, name, message]));
   jest.spyOn(state.commands, 'updateChatDistance').mockImplementation(() => undefined);
   const load = (name: string) => async () => void loads.push(name);
+  // A refill that filled its gap in place.
+  const refill = (name: string) => async () => (loads.push(name), true);
   jest.spyOn(state, 'loadMoreMessages').mockImplementation(load('location page'));
   jest.spyOn(state, 'loadMoreTopicMessages').mockImplementation(load('topic page'));
   jest.spyOn(state, 'getInitialLocationMessages').mockImplementation(load('location initial'));
   jest.spyOn(state, 'getInitialTopicMessages').mockImplementation(load('topic initial'));
-  jest.spyOn(state, 'refillLocationMessages').mockImplementation(load('location refill'));
-  jest.spyOn(state, 'refillTopicMessages').mockImplementation(load('topic refill'));
+  jest.spyOn(state, 'refillLocationMessages').mockImplementation(refill('location refill'));
+  jest.spyOn(state, 'refillTopicMessages').mockImplementation(refill('topic refill'));
   jest.spyOn(state, 'updateCurrentPosition').mockImplementation(load('position'));
   jest.spyOn(state, 'updateTopicStreams').mockImplementation(() => undefined);
   // As if the initial load had listed its rows: pages go back from its oldest.

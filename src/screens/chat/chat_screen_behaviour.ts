@@ -5,7 +5,7 @@
 import { Globals } from '@/state/globals';
 import { MessageCommands } from '@/data/message_commands';
 import type { MessageItem, RecordPlace } from '@/state/message_item';
-import { LIVE_LIMIT } from '@/data/fresh_records';
+import { LIVE_LIMIT, isFreshSource } from '@/data/fresh_records';
 import { outbox } from '@/data/outbox';
 import { currentChat } from '@/data/own_posts';
 import { MESSAGE_LENGTH_LIMIT, SEND_INTERVAL_MS } from '@/data/record_limits';
@@ -84,9 +84,13 @@ export class ChatScreenBehaviour {
   /** The first moments of a chat, while its instances are still connecting for the first time. */
   private connecting = true;
   private connectingTimer: Timer | null = null;
-  /** A gap fill is running; `refillAfter` asks for one more when it ends. */
+  /**
+   * A gap fill or a start over is running; `refillAfter` asks for one more
+   * fill when it ends, `startOverAfter` for a start over.
+   */
   private filling = false;
   private refillAfter = false;
+  private startOverAfter = false;
   private cooldown: Timer | null = null;
   private readonly foregroundReturns = new ForegroundReturns();
   private banner: ScreenBanner | null = null;
@@ -192,32 +196,93 @@ export class ChatScreenBehaviour {
 
   /**
    * Adds what was posted while the chat was away, as the foreground return
-   * does; listed rows stay where they are. Reconnects that come in meanwhile
-   * add one more refill.
+   * does; listed rows stay where they are. A gap longer than the refill
+   * reads starts the chat again instead (`startOver`). Reconnects that come
+   * in meanwhile add one more refill.
    */
   fillGap(): void {
+    this.gapWork(false);
+  }
+
+  /**
+   * A live subscription's answer brought a whole window, so it may have
+   * passed over records: the chat starts again from its newest records, as
+   * it opens, and the reader pages back through the gap. The rows that
+   * answer brought and that wait for listing go; the new load lists them.
+   */
+  private startOver(): void {
+    if (this.state.disposed) return;
+    this.dropArrived();
+    this.gapWork(true);
+  }
+
+  private gapWork(over: boolean): void {
     const s = this.state;
     if (s.disposed) return;
     if (this.filling) {
-      this.refillAfter = true;
+      if (over) this.startOverAfter = true;
+      else this.refillAfter = true;
       return;
     }
     this.filling = true;
-    const load = Globals.locationChat ? s.refillLocationMessages() : s.refillTopicMessages();
-    load
+    const work = over ? this.startAgain() : this.refill();
+    work
       .catch((error: unknown) => debugLog('gap fill failed:', describe(error)))
       .finally(() => {
         this.filling = false;
-        if (!this.refillAfter) return;
-        this.refillAfter = false;
-        this.fillGap();
+        if (this.startOverAfter) {
+          this.startOverAfter = false;
+          this.refillAfter = false;
+          this.gapWork(true);
+        } else if (this.refillAfter) {
+          this.refillAfter = false;
+          this.gapWork(false);
+        }
       });
   }
 
-  /** Subscribes the live feed to the current `Globals.streams` if they changed. */
-  followStreams(): void {
-    if (!this.state.disposed) this.feed.follow(Globals.streams);
+  private async refill(): Promise<void> {
+    const s = this.state;
+    const filled = await (Globals.locationChat ? s.refillLocationMessages() : s.refillTopicMessages());
+    if (!filled && !s.disposed) await this.startAgain();
   }
+
+  /**
+   * The start over itself: the intake forgets what it handled (the new list
+   * holds only the new load, and records it handled may come again from the
+   * new subscriptions), the loads replace the live sources, and the live
+   * feed follows them before any old subscription delivers more.
+   */
+  private startAgain(): Promise<void> {
+    const s = this.state;
+    debugLog('gap too long to fill; starting from the newest records');
+    this.startOverAfter = false;
+    this.dropArrived();
+    this.liveKeys.clear();
+    s.lastLiveKey = '';
+    const load = Globals.locationChat ? s.startCellsOver() : s.startTopicsOver();
+    this.followStreams();
+    return load;
+  }
+
+  /** Live records taken in and not listed yet are dropped. */
+  private dropArrived(): void {
+    this.arrived.length = 0;
+    this.listingTimer?.cancel();
+    this.listingTimer = null;
+  }
+
+  /**
+   * Subscribes the live feed to the current `Globals.streams` if they
+   * changed. A source that reports an overrun has the chat start over.
+   */
+  followStreams(): void {
+    if (this.state.disposed) return;
+    for (const source of Globals.streams) if (isFreshSource(source)) source.onOverrun(this.overrun);
+    this.feed.follow(Globals.streams);
+  }
+
+  private readonly overrun = () => this.startOver();
 
   /** Reads the active-user count and shows it. */
   refreshCount(): void {

@@ -18,6 +18,11 @@ export class RecentKeys {
     if (this.keys.size > this.capacity) this.keys.delete(this.keys.values().next().value as string);
   }
 
+  /** Forgets every key. */
+  clear(): void {
+    this.keys.clear();
+  }
+
   get size(): number {
     return this.keys.size;
   }
