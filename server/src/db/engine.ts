@@ -11,6 +11,7 @@ import {
   type Subscriber,
   type WriteOp,
 } from './namespace_db';
+import { NamespaceQueue } from './namespace_queue';
 import { pathString, type Path } from './paths';
 import { slices, type SliceJob } from './slices';
 import { toJsonText, type Tree } from './tree';
@@ -66,7 +67,9 @@ export class Engine {
   /** Called once `pendingChars` is at most their mark. */
   private belowWaiters: { chars: number; fn: () => void }[] = [];
   /** Namespaces holding a write whose pushes are worked out a slice at a time: what waits behind it. */
-  private readonly held = new Map<string, (() => void)[]>();
+  private readonly held = new NamespaceQueue((err) =>
+    console.error('Waiting write failed:', err instanceof Error ? err.name : typeof err),
+  );
   /** Those writes. */
   private readonly building = new Set<Building>();
 
@@ -93,7 +96,7 @@ export class Engine {
     if (!db || !db.unwatched) return;
     db.dropUnpinnedIndexes();
     // One with writes still on their way to disk stays: they may have to be undone in it.
-    if (db.root === null && !this.newest.has(ns) && !this.held.has(ns)) this.dbs.delete(ns);
+    if (db.root === null && !this.newest.has(ns) && !this.held.busy(ns)) this.dbs.delete(ns);
   }
 
   namespaces(): string[] {
@@ -119,10 +122,9 @@ export class Engine {
       record += (i ? ',' : '') + `[${JSON.stringify(pathString(op.path))},${toJsonText(op.value)}]`;
     });
     record += ']}';
-    const held = this.held.get(ns);
-    if (held) {
+    if (this.held.busy(ns)) {
       // Behind a write whose pushes are still worked out: applied once they are, in order.
-      held.push(() => {
+      this.held.whenFree(ns, () => {
         try {
           this.apply(ns, base, ops, merge, done, writer, record);
         } catch (err) {
@@ -160,7 +162,7 @@ export class Engine {
     // Watched by many listens: the pushes are worked out a slice at a time, and meanwhile the namespace's
     // other writes and reads wait (the pushes read the tree as this write left it). The record is stored
     // once they are worked out, so a write that fails meanwhile was never stored.
-    this.held.set(ns, []);
+    this.held.hold(ns);
     const building: Building = { ns, undo, done, runner: { step: () => 'done' } };
     building.runner = {
       step: (until) => {
@@ -170,37 +172,17 @@ export class Engine {
           this.building.delete(building);
           for (let j = undo.length - 1; j >= 0; j--) db.applyOp(undo[j]);
           done(err instanceof Error ? err : new Error(String(err)));
-          this.releaseHeld(ns);
+          this.held.release(ns);
           return 'done';
         }
         this.building.delete(building);
         this.log(ns, ops, undo, job.outbox as Outbox, done, writer, record);
-        this.releaseHeld(ns);
+        this.held.release(ns);
         return 'done';
       },
     };
     this.building.add(building);
     slices.add(building.runner);
-  }
-
-  /** Runs what waited behind a write's pushes, in order, until one of them holds the namespace again. */
-  private releaseHeld(ns: string): void {
-    const waiting = this.held.get(ns);
-    if (!waiting) return;
-    this.held.delete(ns);
-    while (waiting.length) {
-      const fn = waiting.shift() as () => void;
-      try {
-        fn();
-      } catch (err) {
-        console.error('Waiting write failed:', err instanceof Error ? err.name : typeof err);
-      }
-      const again = this.held.get(ns);
-      if (again) {
-        again.unshift(...waiting);
-        return;
-      }
-    }
   }
 
   /** Stores the record of an applied write; its pushes and `done` go out once it is durable. */
@@ -244,7 +226,7 @@ export class Engine {
 
   /** True while `ns` holds a write whose pushes are still worked out (its reads and writes wait). */
   isHeld(ns: string): boolean {
-    return this.held.has(ns);
+    return this.held.busy(ns);
   }
 
   /**
@@ -253,9 +235,8 @@ export class Engine {
    * those writes are undone instead, `answer` runs again on the restored tree.
    */
   whenDurable(ns: string, answer: ReadAnswer): void {
-    const held = this.held.get(ns);
     // The tree holds a write whose pushes are still worked out (and not stored yet): answered after it.
-    if (held) return void held.push(() => this.whenDurable(ns, answer));
+    if (this.held.busy(ns)) return void this.held.whenFree(ns, () => this.whenDurable(ns, answer));
     const waitFor = this.newest.get(ns);
     const send = answer();
     if (waitFor) waitFor.reads.push({ answer, send });
@@ -343,7 +324,7 @@ export class Engine {
       }
     }
     for (const e of failed) for (const read of e.reads) this.whenDurable(e.ns, read.answer);
-    for (const b of unfinished) this.releaseHeld(b.ns);
+    for (const b of unfinished) this.held.release(b.ns);
     this.wakeBelow();
   }
 
