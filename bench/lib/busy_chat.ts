@@ -75,6 +75,17 @@ const SNAPSHOT = `((last) => {
   };
 })`;
 
+/** The same for the SDK alone: "in view" is whether the page has heard a message at least that recent. */
+const SDK_SNAPSHOT = `((last) => {
+  const heard = window.__sdkHeard;
+  const number = (text) => Number(/^busy (\\d+)$/.exec(text)?.[1] ?? -1);
+  return {
+    nodes: document.getElementsByTagName('*').length,
+    rows: 0,
+    newestInView: !!heard && number(heard.last) >= number(last),
+  };
+})`;
+
 export type BusyOptions = {
   /** Messages per second; 0 for the idle baseline. */
   rate: number;
@@ -85,6 +96,11 @@ export type BusyOptions = {
   frameSeconds: number;
   cpuThrottle: number;
   label: string;
+  /**
+   * The page at `appUrl` is the reference app opened with `?listen=`: only the
+   * Firebase SDK follows the topic (the chat's live query), with no chat and no list.
+   */
+  sdkOnly?: boolean;
 };
 
 export type BusyInterval = {
@@ -189,10 +205,15 @@ export async function runBusyChat(
     const page: Page = user.page;
     const cdp = await user.context.newCDPSession(page);
     if (options.cpuThrottle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle });
-    await page.goto(appUrl);
-    await homeScreen(page).waitFor({ state: 'visible', timeout: 60_000 });
-    await openTopicChat(page, { username: 'Reader', topics: [topic] });
-    await page.getByText('history 2999', { exact: true }).waitFor({ timeout: 60_000 });
+    if (options.sdkOnly) {
+      await page.goto(`${appUrl}?listen=${encodeURIComponent(topic)}`);
+      await page.waitForFunction('window.__sdkHeard?.listening === true', undefined, { timeout: 60_000 });
+    } else {
+      await page.goto(appUrl);
+      await homeScreen(page).waitFor({ state: 'visible', timeout: 60_000 });
+      await openTopicChat(page, { username: 'Reader', topics: [topic] });
+      await page.getByText('history 2999', { exact: true }).waitFor({ timeout: 60_000 });
+    }
     await page.mouse.move(0, 0);
     await page.waitForTimeout(3000);
     await cdp.send('Performance.enable');
@@ -242,7 +263,7 @@ export async function runBusyChat(
       await page.evaluate('window.__busy.stopFrames()');
       const heap = await heapMb(cdp);
       const recent = sent > 10 ? `busy ${sent - 10}` : 'history 2999';
-      const snapshot = (await page.evaluate(`${SNAPSHOT}(${JSON.stringify(recent)})`)) as {
+      const snapshot = (await page.evaluate(`${options.sdkOnly ? SDK_SNAPSHOT : SNAPSHOT}(${JSON.stringify(recent)})`)) as {
         nodes: number;
         rows: number;
         newestInView: boolean;
@@ -317,6 +338,6 @@ export function describeBusy(result: BusyResult): string {
     `frame p50 ${f1(percentile(result.frameMs, 50))} ms, p95 ${f1(percentile(result.frameMs, 95))} ms;`,
     `long animation frames ${result.loafs.length} (longest ${f1(Math.max(0, ...result.loafs))} ms);`,
     `DOM nodes ${Math.min(...nodes)}-${Math.max(...nodes)}, rows mounted ${Math.min(...rows)}-${Math.max(...rows)};`,
-    `newest in view at every sample: ${intervals.every((i) => i.newestInView) ? 'yes' : 'no'}; older pages read ${result.pagesRead}`,
+    `${options.sdkOnly ? 'newest heard' : 'newest in view'} at every sample: ${intervals.every((i) => i.newestInView) ? 'yes' : 'no'}; older pages read ${result.pagesRead}`,
   ].join(' ');
 }
