@@ -5,10 +5,7 @@
 // benchmark compares the app's work after sign-in with this one's. The
 // button opens the least a chat can be: one read of the newest 30 messages
 // of the long-chat topic, shown as plain rows (the slow-phone benchmark's
-// chat opening is compared with it). Opened with `?listen=<topic>`, it also
-// follows that topic as the chat's live feed does (the same query on the
-// same shard) and does nothing with what it hears but count it: the busy-chat
-// benchmark's floor, the Firebase SDK's own cost per message.
+// chat opening is compared with it).
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
@@ -16,9 +13,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { topicShardUrl } from '../../src/data/endpoints';
-import { LIVE_LIMIT } from '../../src/data/fresh_records';
-import { LIVE_WINDOW_SECONDS } from '../../src/data/records';
-import { addedRecords, childRef, openDatabase, readOnce } from '../../src/platform/database';
+import { childRef, openDatabase, readOnce } from '../../src/platform/database';
 import { initFirebase, signInAnonymouslyAndGetUid } from '../../src/platform/firebase';
 
 /** The topic the long-chat and slow-phone benchmarks seed. */
@@ -67,32 +62,12 @@ function OneScreen({ navigation }: { navigation: { navigate(name: string): void 
   );
 }
 
-/** What the page heard of the topic named by `?listen=`, for the benchmark to read. */
-type Heard = { listening: boolean; count: number; last: string };
-
-/** Follows `topic` with the live feed's query: records from the freshness window's start on, the newest 200. */
-function listenAlone(topic: string): () => void {
-  const heard: Heard = { listening: true, count: 0, last: '' };
-  (globalThis as { __sdkHeard?: Heard }).__sdkHeard = heard;
-  const target = childRef(openDatabase(topicShardUrl(topic)), topic);
-  const since = Math.floor(Date.now() / 1000) - LIVE_WINDOW_SECONDS;
-  return addedRecords(target, { orderByChild: 't', startAt: since, limitToLast: LIVE_LIMIT }).subscribe((event) => {
-    heard.count++;
-    heard.last = String((event.value as { m?: unknown } | null)?.m ?? '');
-  });
-}
-
 export function Main() {
   const [signedIn, setSignedIn] = useState(false);
   useEffect(() => {
     initFirebase();
     void signInAnonymouslyAndGetUid().then(() => setSignedIn(true));
   }, []);
-  useEffect(() => {
-    if (!signedIn) return;
-    const topic = new URLSearchParams(globalThis.location?.search ?? '').get('listen');
-    return topic ? listenAlone(topic) : undefined;
-  }, [signedIn]);
   if (!signedIn) return null;
   return (
     <NavigationContainer>
