@@ -15,7 +15,11 @@
 // BUSY_INTERVAL_SECONDS (default 60), whose last BUSY_FRAME_SECONDS (default 10) record frame
 // times apart from the main-thread figures. BUSY_PARALLEL=1 runs the repetitions of each case side by
 // side (each its own browser context, user and topic); BUSY_ONLY picks cases by name, comma-separated
-// (idle, fast, slow, phoneIdle, phone), e.g. BUSY_ONLY=fast BUSY_MINUTES=60 for an hour's heap at 20/s.
+// (idle, fast, slow, phoneIdle, phone, sdk), e.g. BUSY_ONLY=fast BUSY_MINUTES=60 for an hour's heap at 20/s.
+// BUSY_TRACE=<seconds> traces each busy run's main thread that long after its last interval and
+// prints the time per message by trace event (task, script, layout, paint, ...).
+// BENCH_APP_DIR=<dir> serves a web build kept aside instead of building the sources (a before and
+// an after side by side: two runs at once, one of them on the old build).
 // One section alone, e.g. the start-up work: npm run bench:app -- startup (prints only;
 // `npm run bench -- app` runs every section and writes docs/PERFORMANCE.md).
 import fs from 'node:fs';
@@ -256,6 +260,8 @@ async function busyChat(browser: Browser, app: RunningApp): Promise<void> {
     slow: { rate: 5, seconds: minutes * 60, cpuThrottle: 1, label: '5/s' },
     phoneIdle: { rate: 0, seconds: interval, cpuThrottle: 4, label: 'idle baseline, CPU 4x' },
     phone: { rate: 20, seconds: slowMinutes * 60, cpuThrottle: 4, label: '20/s, CPU 4x' },
+    // The floor: a page where only the SDK follows the same query at the same rate (bench/sdk_alone/).
+    sdk: { rate: 20, seconds: minutes * 60, cpuThrottle: 1, label: '20/s, the SDK alone', sdkOnly: true },
   };
   type Case = keyof typeof cases;
   const only = (process.env.BUSY_ONLY ?? '').split(',').filter(Boolean);
@@ -265,10 +271,17 @@ async function busyChat(browser: Browser, app: RunningApp): Promise<void> {
   const chosen = (Object.keys(cases) as Case[]).filter((name) => only.length === 0 || only.includes(name));
   // Each run's writers use a connection of their own, so that runs side by side
   // (and the sections after this one) do not share one connection's request budget.
+  let sdkPage: Awaited<ReturnType<typeof startTestServer>> | null = null;
+  if (chosen.includes('sdk')) {
+    const outDir = path.join(repoRoot, 'dist-bench', 'sdk_alone');
+    await ensureWebBuild({ outDir, benchRoot: 'bench/sdk_alone/main.tsx', quiet: true, log: () => undefined });
+    sdkPage = await startTestServer({ staticDir: outDir });
+  }
   const run = async (name: Case): Promise<BusyResult> => {
-    const writers = openAdmin(app.server);
+    const server = name === 'sdk' && sdkPage ? sdkPage : app.server;
+    const writers = openAdmin(server);
     try {
-      return await runBusyChat(browser, app.url, writers, {
+      return await runBusyChat(browser, server === app.server ? app.url : `http://127.0.0.1:${server.port}/`, writers, {
         ...cases[name],
         label: parallel ? `${cases[name].label}, ${repeats} side by side` : cases[name].label,
         intervalSeconds: interval,
@@ -278,13 +291,17 @@ async function busyChat(browser: Browser, app: RunningApp): Promise<void> {
       await writers.close();
     }
   };
-  const runs: Record<Case, BusyResult[]> = { idle: [], fast: [], slow: [], phone: [], phoneIdle: [] };
-  if (parallel) {
-    // The repetitions of one case side by side, each its own browser context, user and topic.
-    for (const name of chosen)
-      runs[name].push(...(await Promise.all(Array.from({ length: repeats }, () => run(name)))));
-  } else {
-    for (let r = 0; r < repeats; r++) for (const name of chosen) runs[name].push(await run(name));
+  const runs: Record<Case, BusyResult[]> = { idle: [], fast: [], slow: [], phone: [], phoneIdle: [], sdk: [] };
+  try {
+    if (parallel) {
+      // The repetitions of one case side by side, each its own browser context, user and topic.
+      for (const name of chosen)
+        runs[name].push(...(await Promise.all(Array.from({ length: repeats }, () => run(name)))));
+    } else {
+      for (let r = 0; r < repeats; r++) for (const name of chosen) runs[name].push(await run(name));
+    }
+  } finally {
+    await sdkPage?.close();
   }
   const how = `${repeats} run${repeats === 1 ? '' : 's'}${parallel ? ' in parallel' : ''}`;
   for (const list of Object.values(runs)) for (const result of list) console.log(describeBusy(result));
@@ -315,6 +332,15 @@ async function busyChat(browser: Browser, app: RunningApp): Promise<void> {
       'at most 4 %',
       Math.max(...lastShare) <= 4,
     );
+    if (runs.sdk.length) {
+      const sdk = firstLast(runs.sdk);
+      target(
+        `Busy chat 20/s: the SDK alone, the same query at the same rate (${how})`,
+        `${range(sdk.map((f) => f.last.perMessage))} ms per message, busy ${range(sdk.map((f) => f.last.share))} % (the app: ${range(lastPer)} ms, ${range(lastShare)} %)`,
+        "none set (the floor under the app's figures)",
+        null,
+      );
+    }
     const heapGrowth = runs.fast.map((r) => r.intervals[r.intervals.length - 1].heapMb / r.intervals[0].heapMb);
     target(
       `Busy chat 20/s for ${minutes} min: JS heap, last vs first interval (${how})`,
@@ -393,7 +419,10 @@ async function slowPhone(browser: Browser, app: RunningApp, admin: Admin): Promi
     for (let r = 0; r < repeats; r++) {
       ours.push(await phoneRun(browser, app.server.port, { topic: LONG_TOPIC, newest, isReference: false, wire }));
       theirs.push(await phoneRun(browser, reference.port, { topic: LONG_TOPIC, newest, isReference: true, wire }));
-      for (const [name, run] of [['app', ours.at(-1)], ['reference', theirs.at(-1)]] as const) {
+      for (const [name, run] of [
+        ['app', ours.at(-1)],
+        ['reference', theirs.at(-1)],
+      ] as const) {
         if (run?.wire) console.log(`slow phone run ${r + 1}, ${name}: opening the chat\n${describeWire(run.wire)}`);
       }
     }
@@ -523,10 +552,12 @@ async function slowLink(browser: Browser, app: RunningApp): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await ensureWebBuild({ quiet: true, log: () => undefined });
+  // BENCH_APP_DIR serves a web build kept aside (another version, run beside this one) as it is.
+  const appDir = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : undefined;
+  if (!appDir) await ensureWebBuild({ quiet: true, log: () => undefined });
   if (runs('bundle')) bundleSize();
   if (!['cold', 'startup', 'open', 'live', 'lists', 'long', 'busy', 'phone', 'slow'].some(runs)) return;
-  const app = await startApp();
+  const app = await startApp(appDir ? { staticDir: appDir } : {});
   const browser = await launchBrowser();
   const admin = openAdmin(app.server);
   try {

@@ -75,6 +75,17 @@ const SNAPSHOT = `((last) => {
   };
 })`;
 
+/** The same for the SDK alone: "in view" is whether the page has heard a message at least that recent. */
+const SDK_SNAPSHOT = `((last) => {
+  const heard = window.__sdkHeard;
+  const number = (text) => Number(/^busy (\\d+)$/.exec(text)?.[1] ?? -1);
+  return {
+    nodes: document.getElementsByTagName('*').length,
+    rows: 0,
+    newestInView: !!heard && number(heard.last) >= number(last),
+  };
+})`;
+
 export type BusyOptions = {
   /** Messages per second; 0 for the idle baseline. */
   rate: number;
@@ -85,6 +96,11 @@ export type BusyOptions = {
   frameSeconds: number;
   cpuThrottle: number;
   label: string;
+  /**
+   * The page at `appUrl` is bench/sdk_alone/, opened with `?listen=`: only the
+   * Firebase SDK follows the topic (the chat's live query), with no chat and no list.
+   */
+  sdkOnly?: boolean;
 };
 
 export type BusyInterval = {
@@ -114,7 +130,51 @@ export type BusyResult = {
   /** Older pages read while the chat was open, after its opening. */
   pagesRead: number;
   sent: number;
+  /** With BUSY_TRACE=<seconds>: main-thread trace events after the last interval, ms per message by name. */
+  trace?: { messages: number; perMessage: [string, number][] };
 };
+
+type TraceEvent = { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } };
+
+/**
+ * Traces the page's main thread for `seconds` while the writers go on, and
+ * sums its complete events by name (tasks, script, style, layout, paint,
+ * ...), per message sent meanwhile. Nested events are each counted, so the
+ * names do not add up to the task time ("RunTask").
+ */
+async function traceBreakdown(
+  cdp: CDPSession,
+  seconds: number,
+  sentSoFar: () => number,
+): Promise<{ messages: number; perMessage: [string, number][] }> {
+  const events: TraceEvent[] = [];
+  const onData = (data: { value: unknown[] }) => {
+    events.push(...(data.value as TraceEvent[]));
+  };
+  cdp.on('Tracing.dataCollected', onData);
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  const from = sentSoFar();
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const messages = sentSoFar() - from;
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', onData);
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const sums = new Map<string, number>();
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X') continue;
+    if (e.name.startsWith('V8.')) continue; // the collector's phases, already in MinorGC and MajorGC
+    sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  const perMessage = [...sums]
+    .map(([name, ms]): [string, number] => [name, ms / Math.max(1, messages)])
+    .sort((a, b) => b[1] - a[1]);
+  return { messages, perMessage };
+}
 
 async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -168,7 +228,9 @@ async function writeHeapSampling(cdp: CDPSession, file: string): Promise<void> {
     for (const child of node.children) walk(child, here);
   };
   walk(profile.head, []);
-  const lines = [...sites].sort((a, b) => b[1] - a[1]).map(([site, bytes]) => `${(bytes / 1024).toFixed(1)} KB  ${site}`);
+  const lines = [...sites]
+    .sort((a, b) => b[1] - a[1])
+    .map(([site, bytes]) => `${(bytes / 1024).toFixed(1)} KB  ${site}`);
   const { writeFile } = await import('node:fs/promises');
   await writeFile(file, lines.join('\n') + '\n');
 }
@@ -189,10 +251,15 @@ export async function runBusyChat(
     const page: Page = user.page;
     const cdp = await user.context.newCDPSession(page);
     if (options.cpuThrottle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle });
-    await page.goto(appUrl);
-    await homeScreen(page).waitFor({ state: 'visible', timeout: 60_000 });
-    await openTopicChat(page, { username: 'Reader', topics: [topic] });
-    await page.getByText('history 2999', { exact: true }).waitFor({ timeout: 60_000 });
+    if (options.sdkOnly) {
+      await page.goto(`${appUrl}?listen=${encodeURIComponent(topic)}`);
+      await page.waitForFunction('window.__sdkHeard?.listening === true', undefined, { timeout: 60_000 });
+    } else {
+      await page.goto(appUrl);
+      await homeScreen(page).waitFor({ state: 'visible', timeout: 60_000 });
+      await openTopicChat(page, { username: 'Reader', topics: [topic] });
+      await page.getByText('history 2999', { exact: true }).waitFor({ timeout: 60_000 });
+    }
     await page.mouse.move(0, 0);
     await page.waitForTimeout(3000);
     await cdp.send('Performance.enable');
@@ -242,7 +309,9 @@ export async function runBusyChat(
       await page.evaluate('window.__busy.stopFrames()');
       const heap = await heapMb(cdp);
       const recent = sent > 10 ? `busy ${sent - 10}` : 'history 2999';
-      const snapshot = (await page.evaluate(`${SNAPSHOT}(${JSON.stringify(recent)})`)) as {
+      const snapshot = (await page.evaluate(
+        `${options.sdkOnly ? SDK_SNAPSHOT : SNAPSHOT}(${JSON.stringify(recent)})`,
+      )) as {
         nodes: number;
         rows: number;
         newestInView: boolean;
@@ -264,6 +333,9 @@ export async function runBusyChat(
       lastWall = performance.now();
       lastSent = sent;
     }
+    const traceSeconds = Number(process.env.BUSY_TRACE);
+    const trace =
+      options.rate > 0 && traceSeconds > 0 ? await traceBreakdown(cdp, traceSeconds, () => sent) : undefined;
     writing = false;
     await writer;
     if (sampling) await writeHeapSampling(cdp, sampling);
@@ -276,6 +348,7 @@ export async function runBusyChat(
       loafs: probe.loafs,
       pagesRead: probe.pageQueries - pagesAtStart,
       sent,
+      trace,
     };
   } finally {
     await user.close();
@@ -317,6 +390,15 @@ export function describeBusy(result: BusyResult): string {
     `frame p50 ${f1(percentile(result.frameMs, 50))} ms, p95 ${f1(percentile(result.frameMs, 95))} ms;`,
     `long animation frames ${result.loafs.length} (longest ${f1(Math.max(0, ...result.loafs))} ms);`,
     `DOM nodes ${Math.min(...nodes)}-${Math.max(...nodes)}, rows mounted ${Math.min(...rows)}-${Math.max(...rows)};`,
-    `newest in view at every sample: ${intervals.every((i) => i.newestInView) ? 'yes' : 'no'}; older pages read ${result.pagesRead}`,
+    `${options.sdkOnly ? 'newest heard' : 'newest in view'} at every sample: ${intervals.every((i) => i.newestInView) ? 'yes' : 'no'}; older pages read ${result.pagesRead}`,
+    ...(result.trace
+      ? [
+          `; traced after the last interval (${result.trace.messages} messages), main thread per message by event:`,
+          result.trace.perMessage
+            .slice(0, 10)
+            .map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`)
+            .join(', '),
+        ]
+      : []),
   ].join(' ');
 }
