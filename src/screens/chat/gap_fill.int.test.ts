@@ -127,13 +127,7 @@ describe.each([
       }
       await backend.admin.seed(url, during);
       goOnline(db.db);
-      await waitFor(() => listed().includes('gap 1499'), 15_000);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      const shown = listed().filter((body) => body.startsWith('gap '));
-      expect(shown).toEqual(bodies.slice(bodies.length - shown.length));
-
-      await pageToTheEnd(state);
-      expect(listed()).toEqual(['before', ...bodies]);
+      await expectNewestStretchThenAll(state, 'gap ', bodies);
     } finally {
       screen.remove();
     }
@@ -161,14 +155,23 @@ it('lists one write of more than a live window in order, paging back to what cam
       bodies.push(body);
     }
     await backend.admin.seed(url, written);
-    await waitFor(() => listed().includes('big 259'), 15_000);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const shown = listed().filter((body) => body.startsWith('big '));
-    expect(shown).toEqual(bodies.slice(bodies.length - shown.length));
-
-    await pageToTheEnd(state);
-    expect(listed()).toEqual(['before', ...bodies]);
+    await expectNewestStretchThenAll(state, 'big ', bodies);
   } finally {
     screen.remove();
   }
 }, 60_000);
+
+/**
+ * Once the newest of `bodies` is listed and things have settled: what is
+ * listed of them is one unbroken stretch ending at the newest, and paging
+ * back to the end lists "before" and every one of them, once and in order.
+ */
+async function expectNewestStretchThenAll(state: _SampleAppPageState, prefix: string, bodies: string[]) {
+  await waitFor(() => listed().includes(bodies[bodies.length - 1]), 15_000);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const shown = listed().filter((body) => body.startsWith(prefix));
+  expect(shown).toEqual(bodies.slice(bodies.length - shown.length));
+
+  await pageToTheEnd(state);
+  expect(listed()).toEqual(['before', ...bodies]);
+}
