@@ -17,7 +17,9 @@
 // side (each its own browser context, user and topic); BUSY_ONLY picks cases by name, comma-separated
 // (idle, fast, slow, phoneIdle, phone, sdk), e.g. BUSY_ONLY=fast BUSY_MINUTES=60 for an hour's heap at 20/s.
 // BUSY_TRACE=<seconds> traces each busy run's main thread that long after its last interval and
-// prints the time per message by trace event (task, script, layout, paint, ...).
+// prints the time per message by trace event (task, script, layout, paint, ...); BUSY_PROFILE=<seconds>
+// samples its JavaScript and prints self time per message by function (names are readable with an
+// unminified build: npx expo export -p web --no-minify --output-dir <dir>, then BENCH_APP_DIR=<dir>).
 // BENCH_APP_DIR=<dir> serves a web build kept aside instead of building the sources (a before and
 // an after side by side: two runs at once, one of them on the old build).
 // One section alone, e.g. the start-up work: npm run bench:app -- startup (prints only;

@@ -59,19 +59,24 @@ const BUSY_PROBE = `(() => {
 })();`;
 
 /**
- * In the page: DOM nodes, mounted rows, and whether a recent message (`last`,
- * sent half a second ago at 20/s: live rows are listed a few times a second) is in view.
+ * In the page: DOM nodes, mounted rows, and whether a recent message is in
+ * view: `last` itself, or for the writers' "busy N" one at least as new
+ * (`last` is sent two seconds before: a busy chat lists its rows once a second).
  */
 const SNAPSHOT = `((last) => {
   const list = document.querySelector('[data-testid="message-list"]');
   const box = list ? list.getBoundingClientRect() : null;
-  const rows = Array.from(document.querySelectorAll('[data-testid="message-text"]'));
-  const newest = rows.find((row) => row.textContent === last);
-  const r = newest ? newest.getBoundingClientRect() : null;
+  const number = (text) => Number(/^busy (\\d+)$/.exec(text)?.[1] ?? -1);
+  const inView = (row) => {
+    const r = row.getBoundingClientRect();
+    return !!box && r.bottom <= box.bottom + 1 && r.top >= box.top - 1;
+  };
+  const rows = Array.from(document.querySelectorAll('[data-testid="message-text"]')).filter(inView);
+  const wanted = number(last);
   return {
     nodes: document.getElementsByTagName('*').length,
     rows: document.querySelectorAll('[data-testid="message-row"]').length,
-    newestInView: !!(box && r && r.bottom <= box.bottom + 1 && r.top >= box.top - 1),
+    newestInView: rows.some((row) => (wanted < 0 ? row.textContent === last : number(row.textContent) >= wanted)),
   };
 })`;
 
@@ -132,6 +137,8 @@ export type BusyResult = {
   sent: number;
   /** With BUSY_TRACE=<seconds>: main-thread trace events after the last interval, ms per message by name. */
   trace?: { messages: number; perMessage: [string, number][] };
+  /** With BUSY_PROFILE=<seconds>: a CPU profile after the last interval, self time per message by function. */
+  profile?: { messages: number; perMessage: [string, number][] };
 };
 
 type TraceEvent = { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } };
@@ -170,6 +177,53 @@ async function traceBreakdown(
     if (e.name.startsWith('V8.')) continue; // the collector's phases, already in MinorGC and MajorGC
     sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
   }
+  const perMessage = [...sums]
+    .map(([name, ms]): [string, number] => [name, ms / Math.max(1, messages)])
+    .sort((a, b) => b[1] - a[1]);
+  return { messages, perMessage };
+}
+
+type ProfileNode = {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+};
+
+/**
+ * Samples the page's JavaScript for `seconds` while the writers go on, and
+ * sums each function's self time (where in the bundle it is: name, file and
+ * line), per message sent meanwhile. Read it with a build made without
+ * minifying (BENCH_APP_DIR) to see the sources' names.
+ */
+async function profileBreakdown(
+  cdp: CDPSession,
+  seconds: number,
+  sentSoFar: () => number,
+): Promise<{ messages: number; perMessage: [string, number][] }> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  const from = sentSoFar();
+  await cdp.send('Profiler.start');
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const messages = sentSoFar() - from;
+  await cdp.send('Profiler.disable');
+  // BUSY_PROFILE_FILE keeps the whole profile (DevTools opens .cpuprofile files).
+  if (process.env.BUSY_PROFILE_FILE) {
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(process.env.BUSY_PROFILE_FILE, JSON.stringify(profile));
+  }
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const sums = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const file = frame.url.split('/').pop()?.replace(/-[0-9a-f]{32}/, '') ?? '';
+    const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    sums.set(name, (sums.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  });
   const perMessage = [...sums]
     .map(([name, ms]): [string, number] => [name, ms / Math.max(1, messages)])
     .sort((a, b) => b[1] - a[1]);
@@ -308,7 +362,7 @@ export async function runBusyChat(
       const framedMessages = sent - lastSent - messages;
       await page.evaluate('window.__busy.stopFrames()');
       const heap = await heapMb(cdp);
-      const recent = sent > 10 ? `busy ${sent - 10}` : 'history 2999';
+      const recent = options.rate > 0 ? `busy ${Math.max(0, sent - 2 * options.rate)}` : 'history 2999';
       const snapshot = (await page.evaluate(
         `${options.sdkOnly ? SDK_SNAPSHOT : SNAPSHOT}(${JSON.stringify(recent)})`,
       )) as {
@@ -336,6 +390,9 @@ export async function runBusyChat(
     const traceSeconds = Number(process.env.BUSY_TRACE);
     const trace =
       options.rate > 0 && traceSeconds > 0 ? await traceBreakdown(cdp, traceSeconds, () => sent) : undefined;
+    const profileSeconds = Number(process.env.BUSY_PROFILE);
+    const profile =
+      options.rate > 0 && profileSeconds > 0 ? await profileBreakdown(cdp, profileSeconds, () => sent) : undefined;
     writing = false;
     await writer;
     if (sampling) await writeHeapSampling(cdp, sampling);
@@ -349,6 +406,7 @@ export async function runBusyChat(
       pagesRead: probe.pageQueries - pagesAtStart,
       sent,
       trace,
+      profile,
     };
   } finally {
     await user.close();
@@ -397,6 +455,15 @@ export function describeBusy(result: BusyResult): string {
           result.trace.perMessage
             .slice(0, 10)
             .map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`)
+            .join(', '),
+        ]
+      : []),
+    ...(result.profile
+      ? [
+          `; profiled after the last interval (${result.profile.messages} messages), self time per message by function:`,
+          result.profile.perMessage
+            .slice(0, 40)
+            .map(([name, ms]) => `${name} ${ms.toFixed(3)} ms`)
             .join(', '),
         ]
       : []),

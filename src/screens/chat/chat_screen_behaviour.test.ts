@@ -13,7 +13,7 @@ import type { LifecycleState } from '@/platform/lifecycle';
 import { setLogSink } from '@/platform/log';
 
 import { SEND_ICON_BLUE, SEND_ICON_GREY, _SampleAppPageState } from './_SampleAppPageState';
-import { ChatScreenBehaviour, FIT_SETTLE_MS, LIVE_LISTING_MS } from './chat_screen_behaviour';
+import { BUSY_LISTING_MS, ChatScreenBehaviour, FIT_SETTLE_MS, LIVE_LISTING_MS } from './chat_screen_behaviour';
 import { LISTED_KEEP, LISTED_WINDOW } from './listed_window';
 
 jest.mock('@/screens/ad_calls', () => ({
@@ -339,6 +339,43 @@ describe('live intake', () => {
     expect(shown()).toEqual(['AbCd:one', 'QwEr:two', 'AbCd:three']);
     expect(redraws).toBe(2);
     expect(state.lastLiveKey).toBe('AbCd0003');
+    screen.remove();
+  });
+
+  it('lists a busy chat about once a second, a calm one within the usual pause, and loses nothing', () => {
+    const { screen, world, clock } = liveScreen();
+    let redraws = 0;
+    screen.rows.subscribe(() => redraws++);
+    /** The screen's clock and its timers move on together. */
+    const pass = (ms: number) => {
+      for (let left = ms; left > 0; left -= 10) {
+        clock.now += Math.min(10, left);
+        jest.advanceTimersByTime(Math.min(10, left));
+      }
+    };
+    let key = 0;
+    /** `count` records, one every `gap` ms. */
+    const arrive = (count: number, gap: number) => {
+      for (let i = 0; i < count; i++) {
+        key++;
+        world.emit(`AbCd${String(key).padStart(4, '0')}`, record(`m${key}`));
+        pass(gap);
+      }
+    };
+    arrive(100, 50); // 5 s at 20 a second: at once, after the usual pause, then once a second
+    expect(redraws).toBeGreaterThanOrEqual(5);
+    expect(redraws).toBeLessThanOrEqual(7);
+    pass(2 * BUSY_LISTING_MS);
+    expect(Globals.messages).toHaveLength(100);
+    expect(Globals.messages.at(-1)?.message).toBe('m100');
+    // Calm again: each row is listed at once, and a close follower within the usual pause.
+    for (let i = 0; i < 3; i++) {
+      arrive(1, 100);
+      expect(Globals.messages).toHaveLength(101 + 2 * i);
+      arrive(1, LIVE_LISTING_MS);
+      expect(Globals.messages).toHaveLength(102 + 2 * i);
+      pass(BUSY_LISTING_MS);
+    }
     screen.remove();
   });
 

@@ -43,6 +43,15 @@ export const FIRST_CONNECT_GRACE_MS = 3000;
  * list a few times a second instead of once per message.
  */
 export const LIVE_LISTING_MS = 300;
+/**
+ * While live rows come faster than this (per second, over the last listing),
+ * they are listed once every BUSY_LISTING_MS instead: nobody reads a chat
+ * that fast row by row, and each redraw of the list costs a phone about as
+ * much as the rows it brings, so a busy chat keeps its cost per message low.
+ * The user's own messages are listed by their send, at once, either way.
+ */
+export const BUSY_RATE = 10;
+export const BUSY_LISTING_MS = 1000;
 /** How long a list that fits its view must go on fitting before it pages at rest. */
 export const FIT_SETTLE_MS = 1000;
 /** Live record keys remembered: many times what the live subscriptions of five topics or nine cells hold. */
@@ -75,6 +84,8 @@ export class ChatScreenBehaviour {
   /** A list that fits its view is looked at again once it has settled. */
   private fitCheck: Timer | null = null;
   private lastListing = Number.NEGATIVE_INFINITY;
+  /** How long after the last listing the next may be: longer while the chat is busy. */
+  private listingPause = LIVE_LISTING_MS;
   private stopLifecycle: (() => void) | null = null;
   private stopFollowing: (() => void) | null = null;
   private stopOutbox: (() => void) | null = null;
@@ -404,7 +415,7 @@ export class ChatScreenBehaviour {
     if (this.listed.has(Globals.messages, event.key)) return;
     this.arrived.push({ record: event.value, tag, event });
     if (this.listingTimer) return;
-    const wait = this.lastListing + LIVE_LISTING_MS - this.now();
+    const wait = this.lastListing + this.listingPause - this.now();
     if (wait <= 0) this.listArrived();
     else this.listingTimer = oneShot(wait, () => this.listArrived());
   }
@@ -416,7 +427,10 @@ export class ChatScreenBehaviour {
     this.listingTimer = null;
     if (s.disposed || this.arrived.length === 0) return;
     const batch = this.arrived.splice(0);
-    this.lastListing = this.now();
+    const now = this.now();
+    const rate = (1000 * batch.length) / Math.max(LIVE_LISTING_MS, now - this.lastListing);
+    this.listingPause = rate > BUSY_RATE ? BUSY_LISTING_MS : LIVE_LISTING_MS;
+    this.lastListing = now;
     for (const { record, tag, event } of batch) {
       // A load or the user's own send may have listed the record meanwhile.
       if (this.listed.has(Globals.messages, event.key)) continue;
