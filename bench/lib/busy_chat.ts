@@ -136,7 +136,7 @@ export type BusyResult = {
   pagesRead: number;
   sent: number;
   /** With BUSY_TRACE=<seconds>: main-thread trace events after the last interval, ms per message by name. */
-  trace?: { messages: number; perMessage: [string, number][] };
+  trace?: { messages: number; perMessage: [string, number][]; counts: Map<string, number> };
   /** With BUSY_PROFILE=<seconds>: a CPU profile after the last interval, self time per message by function. */
   profile?: { messages: number; perMessage: [string, number][] };
 };
@@ -153,7 +153,7 @@ async function traceBreakdown(
   cdp: CDPSession,
   seconds: number,
   sentSoFar: () => number,
-): Promise<{ messages: number; perMessage: [string, number][] }> {
+): Promise<{ messages: number; perMessage: [string, number][]; counts: Map<string, number> }> {
   const events: TraceEvent[] = [];
   const onData = (data: { value: unknown[] }) => {
     events.push(...(data.value as TraceEvent[]));
@@ -170,17 +170,24 @@ async function traceBreakdown(
   await cdp.send('Tracing.end');
   await complete;
   cdp.off('Tracing.dataCollected', onData);
+  // BUSY_TRACE_FILE keeps the whole trace (chrome://tracing and DevTools open it).
+  if (process.env.BUSY_TRACE_FILE) {
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(process.env.BUSY_TRACE_FILE, JSON.stringify({ traceEvents: events }));
+  }
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const sums = new Map<string, number>();
+  const counts = new Map<string, number>();
   for (const e of events) {
     if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X') continue;
     if (e.name.startsWith('V8.')) continue; // the collector's phases, already in MinorGC and MajorGC
     sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
   }
   const perMessage = [...sums]
     .map(([name, ms]): [string, number] => [name, ms / Math.max(1, messages)])
     .sort((a, b) => b[1] - a[1]);
-  return { messages, perMessage };
+  return { messages, perMessage, counts };
 }
 
 type ProfileNode = {
@@ -220,7 +227,11 @@ async function profileBreakdown(
   profile.samples.forEach((id, i) => {
     const frame = byId.get(id)?.callFrame;
     if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
-    const file = frame.url.split('/').pop()?.replace(/-[0-9a-f]{32}/, '') ?? '';
+    const file =
+      frame.url
+        .split('/')
+        .pop()
+        ?.replace(/-[0-9a-f]{32}/, '') ?? '';
     const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
     sums.set(name, (sums.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
   });
@@ -454,7 +465,7 @@ export function describeBusy(result: BusyResult): string {
           `; traced after the last interval (${result.trace.messages} messages), main thread per message by event:`,
           result.trace.perMessage
             .slice(0, 10)
-            .map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`)
+            .map(([name, ms]) => `${name} ${ms.toFixed(2)} ms (${result.trace?.counts.get(name) ?? 0} events)`)
             .join(', '),
         ]
       : []),

@@ -2,7 +2,7 @@
 // the screen reader's focus; without a screen reader running it does nothing.
 import { AccessibilityInfo } from 'react-native';
 
-import type { FocusTargetProps, InstallFocusRing, MoveFocusTo, RefocusIfLost } from './focus.types';
+import type { FieldBoxProps, FocusTargetProps, InstallFocusRing, MoveFocusTo, RefocusIfLost } from './focus.types';
 
 /** Phones need nothing for a heading to take the screen reader's focus. */
 export const focusTargetProps: FocusTargetProps = {};
@@ -17,6 +17,9 @@ export const moveFocusTo: MoveFocusTo = (target) => {
 
 /** Phones' screen readers find their own way on; nothing is moved. */
 export const refocusIfLost: RefocusIfLost = () => {};
+
+/** Phones draw their own focus highlight: a field's box needs no mark. */
+export const fieldBoxProps: FieldBoxProps = {};
 
 /** Phones draw their own focus highlight. */
 export const installFocusRing: InstallFocusRing = () => {};

@@ -10,5 +10,8 @@ export type MoveFocusTo = (target: unknown) => void;
 /** After a control removed itself: puts the keyboard focus on `target` if it was left on nothing. */
 export type RefocusIfLost = (target: unknown) => void;
 
+/** Props that mark the box around a text field: the box shows the field's focus ring. */
+export type FieldBoxProps = object;
+
 /** Shows a focus ring on whatever has the keyboard focus. */
 export type InstallFocusRing = () => void;

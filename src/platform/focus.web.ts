@@ -1,6 +1,6 @@
 // Moving the keyboard focus to a screen's heading or first control, and the
 // focus ring that shows where it is.
-import type { FocusTargetProps, InstallFocusRing, MoveFocusTo, RefocusIfLost } from './focus.types';
+import type { FieldBoxProps, FocusTargetProps, InstallFocusRing, MoveFocusTo, RefocusIfLost } from './focus.types';
 
 /** A heading is not focusable by Tab, but the app may put the focus on it. */
 export const focusTargetProps: FocusTargetProps = { tabIndex: -1 };
@@ -49,6 +49,14 @@ export const refocusIfLost: RefocusIfLost = (target) => {
 };
 
 /**
+ * The box around a text field carries `data-field-box`, and the ring of a
+ * focused field is drawn around it. Only marked boxes are matched against
+ * the rule that looks at their children: a bare `:has()` has the browser
+ * check every element's children again whenever rows are added or moved.
+ */
+export const fieldBoxProps: FieldBoxProps = { dataSet: { fieldBox: 'true' } };
+
+/**
  * Drawn outside the element: a dark ring with a white one inside it, so that
  * it shows on white, on both accent panels and on the dark onboarding slides.
  */
@@ -59,7 +67,7 @@ const FOCUS_RING_CSS = `
 [tabindex="-1"]:focus-visible { outline: none !important; box-shadow: none !important; }
 @supports selector(:has(a)) {
   input:focus-visible, textarea:focus-visible { outline: none !important; box-shadow: none !important; }
-  :has(> input:focus-visible), :has(> textarea:focus-visible) { ${RING} }
+  [data-field-box]:has(> input:focus-visible), [data-field-box]:has(> textarea:focus-visible) { ${RING} }
 }
 `;
 

@@ -3,6 +3,7 @@
 import { MaterialIcons } from '../icons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { fieldBoxProps } from '@/platform/focus';
 import { useScaled } from '@/platform/scaling';
 import { css } from '@/screens/theme';
 
@@ -21,7 +22,7 @@ export function ChatInputBar({ value, iconColor, onChange, onSend }: Props) {
   const { su, fs } = useScaled();
   return (
     <View style={styles.bar}>
-      <View style={[styles.outline, { borderColor: css(LIGHT_GREEN) }]}>
+      <View style={[styles.outline, { borderColor: css(LIGHT_GREEN) }]} {...fieldBoxProps}>
         <TextInput
           value={value}
           onChangeText={onChange}

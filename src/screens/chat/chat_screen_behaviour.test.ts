@@ -227,12 +227,49 @@ describe('paging trigger', () => {
   // A chat opens at its newest end with a page of rows that is often less than three screens.
   it.each([
     ['a screen and a half of rows, at rest at the newest end', [[0, 1200]], 0],
-    ['the same rows once the reader scrolls up a little', [[0, 1200], [40, 1200]], 1],
+    [
+      'the same rows once the reader scrolls up a little',
+      [
+        [0, 1200],
+        [40, 1200],
+      ],
+      1,
+    ],
     ['rows that fill less than the view', [[0, 600]], 1],
-    ['a page merged above a reader at rest', [[0, 1200], [0, 2400]], 0],
-    ['the first page listed, before the list has followed it to the newest end', [[700, 1500], [0, 1500]], 0],
-    ['the first page laid out, fitting the view for a moment', [[0, 800], [0, 1560]], 0],
-    ['a reader who scrolled up and came back to the newest end', [[0, 1200], [300, 1200], [0, 1200], [0, 2400]], 1],
+    [
+      'a page merged above a reader at rest',
+      [
+        [0, 1200],
+        [0, 2400],
+      ],
+      0,
+    ],
+    [
+      'the first page listed, before the list has followed it to the newest end',
+      [
+        [700, 1500],
+        [0, 1500],
+      ],
+      0,
+    ],
+    [
+      'the first page laid out, fitting the view for a moment',
+      [
+        [0, 800],
+        [0, 1560],
+      ],
+      0,
+    ],
+    [
+      'a reader who scrolled up and came back to the newest end',
+      [
+        [0, 1200],
+        [300, 1200],
+        [0, 1200],
+        [0, 2400],
+      ],
+      1,
+    ],
   ] as const)('fetches ahead only once the reader scrolls away from the newest end: %s', (_, reports, expected) => {
     const { screen, loads } = makeScreen();
     screen.setUp();

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { USERNAME_MAX_LENGTH } from '@/data/record_limits';
 import { Globals } from '@/state/globals';
 import { usePageOpener } from '@/navigation/navigation';
-import { focusTargetProps, refocusIfLost } from '@/platform/focus';
+import { fieldBoxProps, focusTargetProps, refocusIfLost } from '@/platform/focus';
 import { spaceKeyProps } from '@/platform/input_extras';
 import { useScaled } from '@/platform/scaling';
 import { useFocusOnShow } from '@/screens/focus_on_show';
@@ -76,7 +76,7 @@ export function FirstPage() {
 
         {/* The floating label stands above the box by its own size; room for it grows with the text. */}
         <View style={[styles.usernameRow, { marginBottom: su(10), marginTop: fs(T.body * 0.75) - su(6) }]}>
-          <View style={[styles.outlined, { flex: 1, minHeight: su(34), borderRadius: su(10) }]}>
+          <View style={[styles.outlined, { flex: 1, minHeight: su(34), borderRadius: su(10) }]} {...fieldBoxProps}>
             <Text style={[styles.floatingLabel, { fontSize: fs(T.body), left: su(10), top: -fs(T.body * 0.75) }]}>
               Username
             </Text>
@@ -114,6 +114,7 @@ export function FirstPage() {
                 { borderRadius: su(10), minHeight: su(32), flexBasis: fs(T.body) * 10 + su(20) },
                 topicInvalid ? { borderColor: css(RED), borderWidth: 3 } : null,
               ]}
+              {...fieldBoxProps}
             >
               <TextInput
                 ref={topicInput}
