@@ -66,6 +66,12 @@ export function main(): Promise<StartupResult> {
   return started;
 }
 
+// Start-up begins as soon as the app's code has loaded, before the first
+// drawing of the start screen: the sign-in's reads of the device's storage
+// and its request are on their way while React draws, instead of after it
+// (on a slow phone that drawing takes about as long as a round trip).
+void main();
+
 /** The analytics client start-up made; the app reports to it from its first shown page on. */
 let analytics: AnalyticsClient | null = null;
 const startupAnalytics: AnalyticsClient = {
@@ -88,6 +94,7 @@ export function Main() {
     whenIdle(() => {
       if (live) setDrawHidden(true);
     });
+    // Started when this module loaded; the same run.
     main().then((result) => {
       analytics = result.analytics;
       if (live) setDone(true);
