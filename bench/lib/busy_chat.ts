@@ -13,6 +13,8 @@
 // interval measures the main thread first with no loop running, and then
 // records frames over its last few seconds (`frameSeconds`), whose main
 // thread is reported apart.
+import { writeFile } from 'node:fs/promises';
+
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { topicShardUrl } from '../../src/data/endpoints';
@@ -172,7 +174,6 @@ async function traceBreakdown(
   cdp.off('Tracing.dataCollected', onData);
   // BUSY_TRACE_FILE keeps the whole trace (chrome://tracing and DevTools open it).
   if (process.env.BUSY_TRACE_FILE) {
-    const { writeFile } = await import('node:fs/promises');
     await writeFile(process.env.BUSY_TRACE_FILE, JSON.stringify({ traceEvents: events }));
   }
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
@@ -219,7 +220,6 @@ async function profileBreakdown(
   await cdp.send('Profiler.disable');
   // BUSY_PROFILE_FILE keeps the whole profile (DevTools opens .cpuprofile files).
   if (process.env.BUSY_PROFILE_FILE) {
-    const { writeFile } = await import('node:fs/promises');
     await writeFile(process.env.BUSY_PROFILE_FILE, JSON.stringify(profile));
   }
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -296,7 +296,6 @@ async function writeHeapSampling(cdp: CDPSession, file: string): Promise<void> {
   const lines = [...sites]
     .sort((a, b) => b[1] - a[1])
     .map(([site, bytes]) => `${(bytes / 1024).toFixed(1)} KB  ${site}`);
-  const { writeFile } = await import('node:fs/promises');
   await writeFile(file, lines.join('\n') + '\n');
 }
 
